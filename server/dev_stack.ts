@@ -1,0 +1,45 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createServer, type ViteDevServer } from 'vite';
+import { devConfig } from './dev_config';
+import { devPorts, devSites } from './ports';
+import { DEV_SERVICES, type RunningService } from './services';
+
+/**
+ * `npm start`: the app's dev server (profile "android") with every service it talks to.
+ * Ctrl-C stops them all.
+ */
+export async function startDevStack(options: { quiet?: boolean } = {}) {
+  const ports = devPorts();
+  const dataDir = resolve(process.env.ZARN_DEV_DATA ?? `.dev-data/${ports.app}`);
+  mkdirSync(dataDir, { recursive: true });
+  const configFile = resolve(dataDir, 'config.json');
+  writeFileSync(configFile, JSON.stringify(devConfig(ports), null, 2));
+
+  process.env.ZARN_PROFILE ??= 'android';
+  process.env.ZARN_CONFIG_FILE = configFile;
+  process.env.ZARN_SITES = JSON.stringify(devSites(ports));
+  process.env.ZARN_APP_PORT = String(ports.app);
+  process.env.ZARN_DEV_DATA = dataDir;
+
+  const running: RunningService[] = [];
+  let vite: ViteDevServer | undefined;
+  const stop = async () => {
+    await vite?.close();
+    for (const service of running.reverse()) await service.close().catch(() => undefined);
+  };
+  try {
+    for (const service of DEV_SERVICES) running.push(await service.start(ports));
+    vite = await createServer({ configFile: resolve('vite.config.ts'), server: { port: ports.app } });
+    await vite.listen();
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const appUrl = `http://127.0.0.1:${ports.app}/`;
+  if (!options.quiet) {
+    for (const service of running) console.log(`  ${service.name.padEnd(28)} ${service.url}`);
+    console.log(`\n  ZARN Mobile (profile ${process.env.ZARN_PROFILE}) is running. Open: ${appUrl}\n  Stop with Ctrl-C.`);
+  }
+  return { appUrl, ports, stop };
+}

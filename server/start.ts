@@ -1,0 +1,11 @@
+import { startDevStack } from './dev_stack';
+
+const stack = await startDevStack();
+let stopping = false;
+const shutdown = () => {
+  if (stopping) return;
+  stopping = true;
+  void stack.stop().then(() => process.exit(0));
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

@@ -1,0 +1,167 @@
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { ProgressIndicator } from './elements/progress_indicator';
+import { navigatorKey } from './navigator_key';
+import { AkademiePage } from './pages/page_akademie';
+import { ErrorPage } from './pages/page_error';
+import { HomePage } from './pages/page_home';
+import { LegalPage } from './pages/page_legal';
+import { ShopJobPage } from './pages/page_shop_job';
+import { isAndroid } from './platform/device';
+import { Navigator, SnackBarView, type NavigatorObserver, type RouteTable } from './platform/navigator';
+import { textScaleService } from './platform/text_scale';
+import { SingleEpubArguments } from './single_epub_arguments';
+import { LERNORA_SITE, MAIN_SITE } from './sites';
+import { themeStyle, ZarnTheme } from './theme';
+import { AnalyticsManager } from './utils/analytics_manager';
+import { errorText } from './utils/error_text';
+import { NotificationManager } from './utils/notification_manager';
+import { PreferencesManager } from './utils/preferences_manager';
+import './styles/app.css';
+
+export { navigatorKey, SingleEpubArguments };
+
+export const APP_TITLE = 'ZARN Mobile';
+
+/**
+ * The program entry: sets up the app's services one after the other and shows the normal
+ * frame, or on Android the degraded frame when a set-up step failed.
+ */
+export async function main(container: HTMLElement = document.getElementById('root')!): Promise<Root> {
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  const root = createRoot(container);
+  try {
+    await PreferencesManager.setup();
+    await NotificationManager.setup();
+    await AnalyticsManager.setup();
+    root.render(<MyApp theme={new ZarnTheme()} />);
+  } catch (error) {
+    console.log(`[main] got an error on initialization ${errorText(error)}`);
+    if (isAndroid()) {
+      root.render(<MyErrorApp theme={new ZarnTheme()} />);
+    } else {
+      console.log(`[main] got an error on initialization ${errorText(error)}, try to run normal app`);
+      root.render(<MyApp theme={new ZarnTheme()} />);
+    }
+  }
+  return root;
+}
+
+/** Screens beyond the home screen load when they are first opened. */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return (props: P) => (
+    <Suspense fallback={<LoadingScreen />}>
+      <Screen {...props} />
+    </Suspense>
+  );
+}
+
+function LoadingScreen() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="zarn-center">
+          <ProgressIndicator />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const placeholder = (title: string) =>
+  lazyScreen(async () => {
+    const { PlaceholderPage } = await import('./pages/page_placeholder');
+    return () => <PlaceholderPage title={title} />;
+  });
+
+const ShowAllEpub = placeholder('Kalvera');
+const RSSPage = placeholder('ZARN|News');
+const SettingsPage = placeholder('Einstellungen');
+const LicensesPage = placeholder('Lizenzen');
+const SingleEpubPage = lazyScreen<{ epubId: number; publishDate: string }>(async () => {
+  const { PlaceholderPage } = await import('./pages/page_placeholder');
+  return () => <PlaceholderPage title="Kalvera" />;
+});
+
+/** The named routes of the normal frame. */
+export const routes: RouteTable = {
+  '/home': () => <HomePage />,
+  '/epubs': () => <ShowAllEpub />,
+  '/shop-jobs': () => <ShopJobPage />,
+  '/rss': () => <RSSPage />,
+  '/akademie': () => (
+    <AkademiePage
+      trainingUrl={`${MAIN_SITE}/veranstaltungen/`}
+      archiveUrl={`${LERNORA_SITE}/webinare/archiv`}
+      onlineCourseUrl={`${LERNORA_SITE}/kurse`}
+      podcastUrl={`${LERNORA_SITE}/podcasts`}
+    />
+  ),
+  '/settings': () => <SettingsPage />,
+  '/legal': () => <LegalPage />,
+  '/licenses': () => <LicensesPage />,
+  '/epubs/single': (settings) => {
+    const argument = settings.arguments;
+    if (argument === undefined || argument === null) return <HomePage />;
+    if (!(argument instanceof SingleEpubArguments)) {
+      throw new TypeError('The route "/epubs/single" takes a SingleEpubArguments');
+    }
+    return <SingleEpubPage epubId={argument.epubId} publishDate={argument.publishDate} />;
+  },
+};
+
+interface FrameProps {
+  theme: ZarnTheme;
+}
+
+/** The normal frame: the full route table, starting on the home screen. */
+export function MyApp({ theme }: FrameProps) {
+  const [observers] = useState<NavigatorObserver[]>(() => [AnalyticsManager.instance.observer, HomePage.routeObserver]);
+  return (
+    <Frame theme={theme}>
+      <Navigator navigatorKey={navigatorKey} routes={routes} initialRoute="/home" observers={observers} />
+    </Frame>
+  );
+}
+
+const errorRoutes: RouteTable = { '/': () => <ErrorPage /> };
+
+/** The degraded frame: one screen that explains what the app is missing. */
+export function MyErrorApp({ theme }: FrameProps) {
+  return (
+    <Frame theme={theme}>
+      <Navigator navigatorKey={navigatorKey} routes={errorRoutes} initialRoute="/" />
+    </Frame>
+  );
+}
+
+function Frame({ theme, children }: { theme: ZarnTheme; children: ReactNode }) {
+  const textScale = useSystemTextScale();
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <IonApp className="zarn-frame" style={{ ...themeStyle(theme.getTheme()), ['--zarn-text-scale' as string]: String(textScale) }}>
+      {children}
+      <SnackBarView />
+    </IonApp>
+  );
+}
+
+function useSystemTextScale(): number {
+  const [scale, setScale] = useState(1);
+  useEffect(() => {
+    let active = true;
+    textScaleService
+      .get()
+      .get()
+      .then((value) => active && setScale(value))
+      .catch(() => undefined);
+    return () => {
+      active = false;
+    };
+  }, []);
+  return scale;
+}

@@ -1,0 +1,100 @@
+import { useEffect } from 'react';
+import { IonContent, IonHeader, IonPage, IonToolbar, IonButtons } from '@ionic/react';
+import { Icon } from '../elements/icon';
+import { TileButton } from '../elements/tile_button';
+import { TileContainer } from '../elements/tile_container';
+import { FixedTextScale } from '../elements/text_scale';
+import { usePageOrientation } from '../orientation';
+import { assetBundle } from '../platform/assets';
+import { RouteObserver, useNavigator, usePopScope, useRoute, type RouteAware } from '../platform/navigator';
+import { PreferencesManager } from '../utils/preferences_manager';
+import { AllDownloadsPage } from './page_all_downloads';
+
+/** The hub of the app: logo, the four tiles, the downloads and the way to the settings. */
+export function HomePage() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  usePageOrientation();
+  usePopScope(false);
+
+  useEffect(() => {
+    // The consent prompt waits for the screen's first frame.
+    const frame = requestAnimationFrame(() => void PreferencesManager.instance.promptForTracking());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  useEffect(() => {
+    // Subscribed while the screen exists; returning to it reloads nothing.
+    const aware: RouteAware = {};
+    HomePage.routeObserver.subscribe(aware, route);
+    return () => HomePage.routeObserver.unsubscribe(aware);
+  }, [route]);
+
+  const open = (name: string) => () => void navigator.push(name);
+  return (
+    <IonPage>
+      <HomeTitleBar onSettings={open('/settings')} />
+      <IonContent>
+        <FixedTextScale>
+          <div className="zarn-home-column">
+            <HomeLogo />
+            <div style={{ height: 20 }} />
+            <TileContainer
+              tiles={[
+                <TileButton key="buttonEBook" icon="menuBook" title="Kalvera" subtitle="Zeitschrift von ZARN und MORV" action={open('/epubs')} />,
+                <TileButton key="buttonWebinar" icon="school" title="Akademie" subtitle="In Präsenz und Online" action={open('/akademie')} />,
+                <TileButton key="buttonShop" icon="shoppingCart" title="Shop & Jobs" subtitle="Stelleninserate, Logbücher, uvm." action={open('/shop-jobs')} />,
+                <TileButton key="buttonRSS" icon="rssFeed" title="News" subtitle="News, Termine, Veranstaltungen" action={open('/rss')} />,
+              ]}
+            />
+            <div style={{ height: 50 }} />
+            <section className="zarn-my-books" aria-labelledby="zarn-my-books-heading">
+              <h2 id="zarn-my-books-heading" className="zarn-my-books-heading">
+                MEINE DOWNLOADS
+              </h2>
+              <div className="zarn-my-books-list">
+                <AllDownloadsPage />
+              </div>
+            </section>
+            <div style={{ height: 50 }} />
+            <button type="button" className="zarn-raised-button" onClick={open('/legal')}>
+              Datenschutz / Impressum
+            </button>
+            <div style={{ height: 30 }} />
+          </div>
+        </FixedTextScale>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The home screen's route observer, shared for the process. */
+HomePage.routeObserver = new RouteObserver();
+
+/** Focus colour, no back arrow, no title; the person icon at the right. */
+export function HomeTitleBar({ onSettings }: { onSettings: () => void }) {
+  return (
+    <IonHeader className="zarn-app-bar">
+      <IonToolbar>
+        <IonButtons slot="end">
+          <button type="button" className="zarn-icon-button" aria-label="Einstellungen" onClick={onSettings}>
+            <Icon name="personOutline" />
+          </button>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+export function HomeLogo() {
+  return (
+    <img
+      className="zarn-logo"
+      src={assetBundle.get().url('assets/Logo.png')}
+      alt="ZARN – Kalvera"
+      width={350}
+      height={117}
+      fetchPriority="high"
+    />
+  );
+}

@@ -1,0 +1,5 @@
+import { afterEach } from 'vitest';
+import { resetForTests } from '../src/platform/service';
+import '../src/styles/app.css';
+
+afterEach(() => resetForTests());

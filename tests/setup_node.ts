@@ -1,0 +1,4 @@
+import { afterEach } from 'vitest';
+import { resetForTests } from '../src/platform/service';
+
+afterEach(() => resetForTests());
