@@ -30,6 +30,7 @@ export default mergeConfig(
               enabled: true,
               headless: true,
               screenshotFailures: false,
+              api: { port: Number(process.env.ZARN_VITEST_PORT ?? 63315) },
               provider: playwright({
                 launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
               }),
