@@ -1,0 +1,173 @@
+import { openDatabase, databaseProvider, joinDatabasePath, type Database, type Row } from '../platform/database';
+import { isAndroid } from '../platform/device';
+import { fileSystem, joinPath } from '../platform/file_system';
+import { onResetForTests } from '../platform/service';
+import { errorText } from '../utils/error_text';
+
+export const DATABASE_NAME = 'MyDatabase.db';
+export const DATABASE_VERSION = 1;
+export const TABLE = 'ebooks';
+
+/** A transfer is written under this suffix beside the issue's path and moved into place when complete. */
+export const TRANSFER_SUFFIX = '.part';
+
+/** One downloaded issue as the table `ebooks` keeps it. */
+export class EpubLocal {
+  constructor(
+    /** The row key, equal to the issue's identifier; absent lets SQLite choose. */
+    readonly id: number | undefined,
+    /** The issue's publish date exactly as the catalogue delivered it. */
+    readonly publishDate: string,
+    /** The cover image's bytes in standard Base64. */
+    readonly thumbnail: string,
+  ) {}
+
+  toJson(): { _id: number | null; publishDate: string; thumbnail: string } {
+    return { _id: this.id ?? null, publishDate: this.publishDate, thumbnail: this.thumbnail };
+  }
+
+  static fromJson(json: Readonly<Record<string, unknown>>): EpubLocal {
+    const id = json._id;
+    let key: number | undefined;
+    if (id === null || id === undefined) key = undefined;
+    else if (typeof id === 'number' && Number.isInteger(id)) key = id;
+    else if (typeof id === 'bigint' && Number.isSafeInteger(Number(id))) key = Number(id);
+    else throw new TypeError('EpubLocal: "_id" must be an integer or null');
+    const { publishDate, thumbnail } = json;
+    if (typeof publishDate !== 'string') throw new TypeError('EpubLocal: "publishDate" must be a text');
+    if (typeof thumbnail !== 'string') throw new TypeError('EpubLocal: "thumbnail" must be a text');
+    return new EpubLocal(key, publishDate, thumbnail);
+  }
+
+  copy(id: number | undefined): EpubLocal {
+    return new EpubLocal(id, this.publishDate, this.thumbnail);
+  }
+}
+
+/**
+ * Where downloaded issues lie: the app's external storage directory on Android, its
+ * documents directory elsewhere. Fails when the platform yields none.
+ */
+export async function storageDirectory(): Promise<string> {
+  const files = fileSystem.get();
+  const directory = isAndroid() ? await files.externalStorageDirectory() : await files.documentsDirectory();
+  if (!directory) throw new Error('No storage directory is available');
+  return directory;
+}
+
+/** The issue's file: the storage directory, "/", the identifier in decimal, ".epub". */
+export function epubPathIn(directory: string, id: number): string {
+  return `${directory.replace(/\/+$/, '')}/${decimal(id)}.epub`;
+}
+
+function decimal(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new RangeError(`Not an issue identifier: ${id}`);
+  return String(id);
+}
+
+/** The one owner of the library database; the connection opens on first use. */
+export class DatabaseHandler {
+  private static _instance: DatabaseHandler | undefined;
+  // Shared by the whole app; a pending open is shared too, so two first uses open once.
+  private static _database: Promise<Database> | undefined;
+  private static _tidied = false;
+
+  static get instance(): DatabaseHandler {
+    return (DatabaseHandler._instance ??= new DatabaseHandler());
+  }
+
+  /** The open connection; opens and caches one when there is none. */
+  get database(): Promise<Database> {
+    if (!DatabaseHandler._database) {
+      const opening = this.initializeDB().then(async (db) => {
+        if (!DatabaseHandler._tidied) {
+          DatabaseHandler._tidied = true;
+          await this._tidy(db);
+        }
+        return db;
+      });
+      DatabaseHandler._database = opening;
+      opening.catch(() => {
+        if (DatabaseHandler._database === opening) DatabaseHandler._database = undefined;
+      });
+    }
+    return DatabaseHandler._database;
+  }
+
+  async initializeDB(): Promise<Database> {
+    const path = joinDatabasePath(await databaseProvider.get().databasesPath(), DATABASE_NAME);
+    return openDatabase(path, { version: DATABASE_VERSION, onCreate: (db, version) => this._onCreate(db, version) });
+  }
+
+  private async _onCreate(db: Database, _version: number): Promise<void> {
+    await db.execute(
+      `CREATE TABLE ${TABLE} (_id INTEGER PRIMARY KEY AUTOINCREMENT, publishDate TEXT NOT NULL, thumbnail TEXT NOT NULL)`,
+    );
+  }
+
+  /** Records a row as it is; an identifier already in the table fails. */
+  async createEpubLocal(epub: EpubLocal): Promise<EpubLocal> {
+    const db = await this.database;
+    const id = await db.insert(TABLE, epub.toJson());
+    return epub.copy(id);
+  }
+
+  /** Every row, oldest publish date first. */
+  async readAllEpubLocal(): Promise<EpubLocal[]> {
+    const db = await this.database;
+    const rows: Row[] = await db.query(TABLE, { orderBy: 'publishDate' });
+    return rows.map((row) => EpubLocal.fromJson(row));
+  }
+
+  async delete(id: number): Promise<number> {
+    const db = await this.database;
+    return db.delete(TABLE, '_id = ? ', [id]);
+  }
+
+  /** Drops the cached connection and starts closing it; the next use opens a new one. */
+  async close(): Promise<void> {
+    const opening = this.database;
+    const db = await opening;
+    if (DatabaseHandler._database === opening) DatabaseHandler._database = undefined;
+    void db.close().catch(() => undefined);
+  }
+
+  /**
+   * Once per start, before the library is used: a transfer that an ended app or a closed
+   * tab left behind is removed, and so is the row of every issue whose file is missing,
+   * so that no partial or phantom issue is ever listed or opened.
+   */
+  private async _tidy(db: Database): Promise<void> {
+    let directory: string;
+    try {
+      directory = await storageDirectory();
+    } catch {
+      // Without the storage directory nothing can be told about the files; keep the rows.
+      return;
+    }
+    try {
+      const files = fileSystem.get();
+      for (const name of await files.list(directory)) {
+        if (name.endsWith(`.epub${TRANSFER_SUFFIX}`)) await files.deleteFile(joinPath(directory, name));
+      }
+      for (const row of await db.query(TABLE)) {
+        const id = EpubLocal.fromJson(row).id;
+        if (id === undefined) continue;
+        const path = epubPathIn(directory, id);
+        if (!(await files.fileExists(path)) && !(await files.directoryExists(path))) {
+          await db.delete(TABLE, '_id = ? ', [id]);
+        }
+      }
+    } catch (error) {
+      console.log(`[DatabaseHandler] could not tidy the library ${errorText(error)}`);
+    }
+  }
+
+  static {
+    onResetForTests(() => {
+      DatabaseHandler._instance = undefined;
+      DatabaseHandler._database = undefined;
+      DatabaseHandler._tidied = false;
+    });
+  }
+}
