@@ -1,0 +1,123 @@
+import { createElement as h, Fragment } from 'react';
+import { AlertDialog, FocusButton } from '../elements/alert_dialog';
+import { navigatorKey } from '../navigator_key';
+import { fileSystem } from '../platform/file_system';
+import { useCloseRoute, useNavigator, type NavigatorState } from '../platform/navigator';
+import { plainHttp } from '../platform/plain_http';
+import { AnalyticsManager } from '../utils/analytics_manager';
+import { errorText } from '../utils/error_text';
+import { DatabaseHandler, EpubLocal, epubPathIn, storageDirectory, TRANSFER_SUFFIX } from './database';
+import { EpubReader } from './epub_reader';
+
+// ---------------------------------------------------------------------------------------
+// The offline library: where an issue lies, recording and removing it, its thumbnail.
+// ---------------------------------------------------------------------------------------
+
+/** The issue's file by the storage path rule; fails without a storage directory. */
+export async function getPath(id: number): Promise<string> {
+  return epubPathIn(await storageDirectory(), id);
+}
+
+/** Where a running transfer of the issue is written until it is complete. */
+export function transferPathOf(path: string): string {
+  return `${path}${TRANSFER_SUFFIX}`;
+}
+
+/** Records a downloaded issue; an issue already in the table fails. */
+export async function saveDatabase(id: number, publishDate: string, thumbnail: string): Promise<void> {
+  await DatabaseHandler.instance.createEpubLocal(new EpubLocal(id, publishDate, thumbnail));
+}
+
+/** Takes the issue out of the library: row, file, directory. Never fails. */
+export async function deleteEpub(id: number): Promise<void> {
+  try {
+    await deleteEpubDatabase(id);
+    await deleteEpubFile(id);
+    await deleteEpubDir(id);
+  } catch (error) {
+    console.log(errorText(error));
+  }
+}
+
+export async function deleteEpubDatabase(id: number): Promise<void> {
+  try {
+    await DatabaseHandler.instance.delete(id);
+  } catch (error) {
+    console.log(errorText(error));
+  }
+}
+
+/** Removes the issue's file and an unfinished transfer of it. */
+export async function deleteEpubFile(id: number): Promise<void> {
+  try {
+    const path = await getPath(id);
+    const files = fileSystem.get();
+    for (const file of [path, transferPathOf(path)]) {
+      if (await files.fileExists(file)) await files.deleteFile(file);
+    }
+  } catch (error) {
+    console.log(errorText(error));
+  }
+}
+
+export async function deleteEpubDir(id: number): Promise<void> {
+  try {
+    const path = await getPath(id);
+    const files = fileSystem.get();
+    if (await files.directoryExists(path)) await files.deleteDirectory(path);
+  } catch (error) {
+    console.log(errorText(error));
+  }
+}
+
+/** The cover image's bytes as standard Base64, whatever the status of the answer. */
+export async function downloadThumbnail(url: string): Promise<string> {
+  if (url === '') throw new Error('No thumbnail address');
+  // Refuses a malformed address before anything is sent.
+  new URL(url);
+  const response = await plainHttp.get().getBytes(url);
+  return bytesToBase64(response.body);
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** Asks before an issue leaves the device; answers when the dialog has closed. */
+export async function confirmDeleteEpub(id: number, navigator: NavigatorState | null = navigatorKey.currentState): Promise<void> {
+  if (!navigator) throw new Error('No frame is running');
+  await navigator.showDialog(() => h(ConfirmDeleteDialog, { id }), { barrierDismissible: true });
+}
+
+// This module is plain TypeScript; its one dialog is built without JSX.
+function ConfirmDeleteDialog({ id }: { id: number }) {
+  const close = useCloseRoute();
+  const navigator = useNavigator();
+  const remove = async () => {
+    await deleteEpub(id);
+    // The dialog stays beneath the new home screen, whose list no longer has the issue.
+    void navigator.push('/home');
+  };
+  return h(AlertDialog, {
+    title: 'Ausgabe löschen',
+    actions: h(
+      Fragment,
+      null,
+      h(FocusButton, { onClick: () => void remove(), children: 'Löschen' }),
+      h(FocusButton, { onClick: () => close(), children: 'Abbrechen' }),
+    ),
+    children: h('p', { className: 'zarn-alert-text' }, 'Wollen Sie diese Ausgabe der Kalvera von Ihrem Gerät löschen?'),
+  });
+}
+
+/** Hands the downloaded issue to the reader without waiting for it, and reports the opening. */
+export async function openEpub(id: number): Promise<void> {
+  const path = await getPath(id);
+  void EpubReader.openEpub(path).catch(() => undefined);
+  AnalyticsManager.instance.logEpubOpen(id);
+}

@@ -1,0 +1,176 @@
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { databaseProvider } from '../platform/database';
+import { MemoryDatabaseProvider } from '../platform/database_memory';
+import { device, FakeDevice } from '../platform/device';
+import { fileSystem, MemoryFileSystem } from '../platform/file_system';
+import { DatabaseHandler, EpubLocal } from './database';
+import { deleteEpub, downloadThumbnail, getPath, saveDatabase } from './epub_logic';
+
+function setup({ android = true, external = '/external' as string | null } = {}) {
+  const files = withExternal(new MemoryFileSystem(), external ?? undefined);
+  fileSystem.set(files);
+  device.set(new FakeDevice(android));
+  databaseProvider.set(new MemoryDatabaseProvider());
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  log.mockClear();
+  return { files, log, lines: () => log.mock.calls.map((c) => c.join(' ')) };
+}
+
+// The fake's constructor takes a missing argument for its default; this models a phone
+// without external storage.
+function withExternal(files: MemoryFileSystem, external: string | undefined) {
+  files.externalStorageDirectory = async () => external;
+  return files;
+}
+
+const ids = async () => (await DatabaseHandler.instance.readAllEpubLocal()).map((e) => e.id);
+
+describe('storage path rule', () => {
+  it.each([
+    { case: 'Android: external storage', android: true, id: 123, path: '/external/123.epub' },
+    { case: 'elsewhere: documents', android: false, id: 123, path: '/documents/123.epub' },
+    { case: 'no leading zeros, 64-bit range', android: true, id: 9007199254740991, path: '/external/9007199254740991.epub' },
+  ])('$case', async ({ android, id, path }) => {
+    setup({ android });
+    expect(await getPath(id)).toBe(path);
+  });
+
+  it('fails on Android without external storage', async () => {
+    setup({ external: null });
+    await expect(getPath(1)).rejects.toThrow('No storage directory');
+  });
+});
+
+describe('delete sequence', () => {
+  it.each([
+    { case: 'row and file', file: true, dir: false },
+    { case: 'row and a directory with content', file: false, dir: true },
+    { case: 'row, file, a transfer left over', file: true, dir: false, part: true },
+    { case: 'row only', file: false, dir: false },
+  ])('removes $case and prints nothing', async ({ file, dir, part }) => {
+    const { files, lines } = setup();
+    await saveDatabase(42, '2023-05-15', 'dGh1bWI=');
+    await saveDatabase(43, '2023-06-15', 'dGh1bWI=');
+    if (file) files.files.set('/external/42.epub', new Uint8Array([1]));
+    if (part) files.files.set('/external/42.epub.part', new Uint8Array([1]));
+    if (dir) {
+      files.directories.add('/external/42.epub');
+      files.files.set('/external/42.epub/inner/x', new Uint8Array([1]));
+    }
+    files.files.set('/external/43.epub', new Uint8Array([2]));
+    await deleteEpub(42);
+    expect(await ids()).toEqual([43]);
+    expect([...files.files.keys()]).toEqual(['/external/43.epub']);
+    expect(files.directories.has('/external/42.epub')).toBe(false);
+    expect(lines()).toEqual([]);
+  });
+
+  it('passes an identifier without row, file or directory silently', async () => {
+    const { lines } = setup();
+    await expect(deleteEpub(7)).resolves.toBeUndefined();
+    expect(lines()).toEqual([]);
+  });
+
+  it('without a storage directory still removes the row and prints both file steps', async () => {
+    const { lines } = setup({ external: null });
+    await saveDatabase(42, '2023-05-15', 'x');
+    await deleteEpub(42);
+    expect(await ids()).toEqual([]);
+    expect(lines()).toEqual(['Error: No storage directory is available', 'Error: No storage directory is available']);
+  });
+
+  it('goes on with the files when the database fails', async () => {
+    const { files, lines } = setup();
+    files.files.set('/external/42.epub', new Uint8Array([1]));
+    databaseProvider.set({
+      databasesPath: async () => '/databases',
+      openConnection: async () => {
+        throw new Error('disk I/O error');
+      },
+    });
+    await deleteEpub(42);
+    expect(files.files.size).toBe(0);
+    expect(lines()).toEqual(['Error: disk I/O error']);
+  });
+});
+
+describe('the library after a start', () => {
+  it('drops rows whose file is missing and transfers left over, before the first read', async () => {
+    const { files } = setup();
+    const memory = databaseProvider.get();
+    // A previous run: three issues recorded, then the app ended during the transfer of 3.
+    await saveDatabase(1, '2023-01-01', 'a');
+    await saveDatabase(2, '2023-02-01', 'b');
+    await saveDatabase(3, '2023-03-01', 'c');
+    await DatabaseHandler.instance.close();
+    files.files.set('/external/1.epub', new Uint8Array([1]));
+    files.directories.add('/external/2.epub');
+    files.files.set('/external/3.epub.part', new Uint8Array([1, 2]));
+    files.files.set('/external/notes.txt', new Uint8Array([1]));
+
+    // The next start.
+    const { resetForTests } = await import('../platform/service');
+    resetForTests();
+    fileSystem.set(files);
+    device.set(new FakeDevice(true));
+    databaseProvider.set(memory);
+    expect(await ids()).toEqual([1, 2]);
+    expect([...files.files.keys()].sort()).toEqual(['/external/1.epub', '/external/notes.txt']);
+  });
+
+  it('tidies once per start: a row recorded before its file arrives stays', async () => {
+    setup();
+    expect(await ids()).toEqual([]);
+    await saveDatabase(9, '2023-01-01', 'a');
+    await DatabaseHandler.instance.close();
+    expect(await ids()).toEqual([9]);
+  });
+
+  it('keeps every row when the storage directory is missing', async () => {
+    setup();
+    const memory = databaseProvider.get();
+    await saveDatabase(1, '2023-01-01', 'a');
+    await DatabaseHandler.instance.close();
+    const { resetForTests } = await import('../platform/service');
+    resetForTests();
+    fileSystem.set(withExternal(new MemoryFileSystem(), undefined));
+    device.set(new FakeDevice(true));
+    databaseProvider.set(memory);
+    expect(await DatabaseHandler.instance.readAllEpubLocal()).toEqual([new EpubLocal(1, '2023-01-01', 'a')]);
+  });
+});
+
+describe('downloadThumbnail', () => {
+  const server = Fastify();
+  let base = '';
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 255, 128]);
+  const received: Array<Record<string, unknown>> = [];
+
+  beforeAll(async () => {
+    server.get('/cover.png', async (request, reply) => {
+      received.push(request.headers);
+      return reply.type('image/png').send(Buffer.from(png));
+    });
+    server.get('/missing.png', async (_request, reply) => reply.code(404).type('text/html').send('<h1>Not found</h1>'));
+    base = await server.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(() => server.close());
+
+  it('gives the bytes as standard Base64, without credentials', async () => {
+    expect(await downloadThumbnail(`${base}/cover.png`)).toBe(Buffer.from(png).toString('base64'));
+    expect(received.at(-1)?.authorization).toBeUndefined();
+  });
+
+  it('gives the error body of an error status', async () => {
+    expect(await downloadThumbnail(`${base}/missing.png`)).toBe(Buffer.from('<h1>Not found</h1>').toString('base64'));
+  });
+
+  it.each([
+    { case: 'an empty address', url: '' },
+    { case: 'a malformed address', url: 'http//cover' },
+    { case: 'no connection', url: 'http://127.0.0.1:1/cover.png' },
+  ])('fails for $case', async ({ url }) => {
+    await expect(downloadThumbnail(url)).rejects.toThrow();
+  });
+});
