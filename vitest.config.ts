@@ -21,6 +21,9 @@ export default mergeConfig(
         },
         {
           extends: true,
+          // Pre-bundle every dependency up front: a dependency found mid-run reloads the page
+          // under the running tests.
+          optimizeDeps: { entries: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', '!src/**/*.test.ts'] },
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],

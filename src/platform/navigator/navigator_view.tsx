@@ -72,7 +72,7 @@ function RouteLayer({ route, covered, inert }: { route: Route; covered: boolean;
   }
   const dismissible = route.options.barrierDismissible !== false;
   return (
-    <div className="zarn-route zarn-dialog-layer" inert={inert}>
+    <div className={covered ? 'zarn-route zarn-dialog-layer zarn-route-covered' : 'zarn-route zarn-dialog-layer'} inert={inert}>
       <div
         className="zarn-barrier"
         data-testid="dialog-barrier"
@@ -112,7 +112,7 @@ export function usePopScope(canPop: boolean | WillPopCallback): void {
   const route = useRoute();
   const latest = useRef(canPop);
   latest.current = canPop;
-  useEffect(
+  useLayoutEffect(
     () =>
       route.addWillPop(() => {
         const value = latest.current;

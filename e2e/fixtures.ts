@@ -1,0 +1,37 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+
+/**
+ * Links open through `window.open`; the journeys record the addresses instead of opening
+ * other sites, and collect the app's console lines.
+ */
+export const test = base.extend<{ opened: string[]; consoleLines: string[] }>({
+  opened: async ({ page }, use) => {
+    const opened: string[] = [];
+    await page.exposeFunction('__zarnOpened', (url: string) => opened.push(url));
+    await page.addInitScript(() => {
+      window.open = ((url?: string | URL) => {
+        (window as unknown as { __zarnOpened(u: string): void }).__zarnOpened(String(url));
+        return null;
+      }) as typeof window.open;
+    });
+    await use(opened);
+  },
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await use(lines);
+  },
+});
+
+export { expect };
+
+/** No serious or critical accessibility violation; colour contrast is fixed by the theme. */
+export async function expectAccessible(page: Page) {
+  const results = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const severe = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+/** The visible route's content (covered routes stay mounted but are hidden). */
+export const visibleRoute = (page: Page) => page.locator('.zarn-route:not(.zarn-route-covered)').last();
