@@ -80,10 +80,9 @@ const ShowAllEpub = placeholder('Kalvera');
 const RSSPage = placeholder('ZARN|News');
 const SettingsPage = placeholder('Einstellungen');
 const LicensesPage = placeholder('Lizenzen');
-const SingleEpubPage = lazyScreen<{ epubId: number; publishDate: string }>(async () => {
-  const { PlaceholderPage } = await import('./pages/page_placeholder');
-  return () => <PlaceholderPage title="Kalvera" />;
-});
+const SingleEpubPage = lazyScreen<{ epubId: number; publishDate: string }>(
+  async () => (await import('./pages/page_single_epub')).SingleEpubPage,
+);
 
 /** The named routes of the normal frame. */
 export const routes: RouteTable = {

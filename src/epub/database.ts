@@ -94,6 +94,12 @@ export class DatabaseHandler {
     return DatabaseHandler._database;
   }
 
+  /** The cached connection, or a new one when a close came in between. */
+  private async open(): Promise<Database> {
+    const db = await this.database;
+    return db.isOpen ? db : this.database;
+  }
+
   async initializeDB(): Promise<Database> {
     const path = joinDatabasePath(await databaseProvider.get().databasesPath(), DATABASE_NAME);
     return openDatabase(path, { version: DATABASE_VERSION, onCreate: (db, version) => this._onCreate(db, version) });
@@ -107,28 +113,30 @@ export class DatabaseHandler {
 
   /** Records a row as it is; an identifier already in the table fails. */
   async createEpubLocal(epub: EpubLocal): Promise<EpubLocal> {
-    const db = await this.database;
+    const db = await this.open();
     const id = await db.insert(TABLE, epub.toJson());
     return epub.copy(id);
   }
 
   /** Every row, oldest publish date first. */
   async readAllEpubLocal(): Promise<EpubLocal[]> {
-    const db = await this.database;
+    const db = await this.open();
     const rows: Row[] = await db.query(TABLE, { orderBy: 'publishDate' });
     return rows.map((row) => EpubLocal.fromJson(row));
   }
 
   async delete(id: number): Promise<number> {
-    const db = await this.database;
+    const db = await this.open();
     return db.delete(TABLE, '_id = ? ', [id]);
   }
 
   /** Drops the cached connection and starts closing it; the next use opens a new one. */
   async close(): Promise<void> {
     const opening = this.database;
-    const db = await opening;
+    // Forgotten at once, so that a use that starts meanwhile opens a new connection; the
+    // old one finishes the statements it was given before it closes.
     if (DatabaseHandler._database === opening) DatabaseHandler._database = undefined;
+    const db = await opening;
     void db.close().catch(() => undefined);
   }
 

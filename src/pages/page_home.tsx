@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { IonContent, IonHeader, IonPage, IonToolbar, IonButtons } from '@ionic/react';
 import { Icon } from '../elements/icon';
 import { TileButton } from '../elements/tile_button';
@@ -8,12 +8,14 @@ import { usePageOrientation } from '../orientation';
 import { assetBundle } from '../platform/assets';
 import { RouteObserver, useNavigator, usePopScope, useRoute, type RouteAware } from '../platform/navigator';
 import { PreferencesManager } from '../utils/preferences_manager';
-import { AllDownloadsPage } from './page_all_downloads';
+import { AllDownloadsPage, type AllDownloadsPageState } from './page_all_downloads';
 
 /** The hub of the app: logo, the four tiles, the downloads and the way to the settings. */
 export function HomePage() {
   const navigator = useNavigator();
   const route = useRoute();
+  // Reaches the embedded list's state; the list keeps it while the home screen redraws.
+  const downloadsKey = useRef<AllDownloadsPageState>(null);
   usePageOrientation();
   usePopScope(false);
 
@@ -53,7 +55,7 @@ export function HomePage() {
                 MEINE DOWNLOADS
               </h2>
               <div className="zarn-my-books-list">
-                <AllDownloadsPage />
+                <AllDownloadsPage ref={downloadsKey} />
               </div>
             </section>
             <div style={{ height: 50 }} />
