@@ -2,6 +2,8 @@ import { render } from 'vitest-browser-react';
 import type { ReactElement } from 'react';
 import { setupIonicReact } from '@ionic/react';
 import { FakeAssetBundle, assetBundle } from '../src/platform/assets';
+import { databaseProvider } from '../src/platform/database';
+import { MemoryDatabaseProvider } from '../src/platform/database_memory';
 import { FakeDevice, device } from '../src/platform/device';
 import { FakeSystemBack, systemBack } from '../src/platform/navigator';
 import { FakeOrientation, orientationService } from '../src/platform/orientation';
@@ -31,6 +33,7 @@ export function installDeviceFakes(options: { android?: boolean; textScale?: num
     launcher: new FakeUrlLauncher(),
     textScale: new FakeTextScale(options.textScale ?? 1),
     assets: new FakeAssetBundle({ 'assets/config.json': options.config ?? TEST_CONFIG }),
+    database: new MemoryDatabaseProvider(),
   };
   device.set(fakes.device);
   systemBack.set(fakes.back);
@@ -38,6 +41,8 @@ export function installDeviceFakes(options: { android?: boolean; textScale?: num
   urlLauncher.set(fakes.launcher);
   textScaleService.set(fakes.textScale);
   assetBundle.set(fakes.assets);
+  // The library database in memory, so that no test sees another's downloads.
+  databaseProvider.set(fakes.database);
   return fakes;
 }
 

@@ -1,0 +1,184 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { buildBackend } from '../server/backend';
+
+/**
+ * How the transfer switch in front of the reference backend treats the requests of one
+ * test: the body in blocks with pauses, cut off, held until released, without its length,
+ * or a status of the test's choice instead of the backend's answer.
+ */
+export interface TransferMode {
+  /** Bytes per block of a download body. */
+  chunk?: number;
+  /** Pause after each block. */
+  delayMs?: number;
+  /** The connection is destroyed after this many bytes of the body. */
+  cutAfter?: number;
+  /** After this many bytes the body waits until the test releases it. */
+  pauseAfter?: number;
+  /** No Content-Length: the app sees a total of -1. */
+  noLength?: boolean;
+  /** Answer downloads with this status (and a JSON body) instead of forwarding. */
+  status?: number;
+  /** A body of this many bytes instead of the backend's file. */
+  size?: number;
+}
+
+export interface LibraryServerInfo {
+  backendUrl: string;
+  switchUrl: string;
+  apiKeyName: string;
+  apiKey: string;
+  /** A member's access token that the backend accepts (download allowed). */
+  memberToken: string;
+  /** A connected account that is no member (download not allowed). */
+  guestToken: string;
+  /** A loopback address where nothing listens. */
+  closedUrl: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    library: LibraryServerInfo;
+  }
+}
+
+interface ModeState {
+  mode: TransferMode;
+  seen: string[];
+  release: () => void;
+  released: Promise<void>;
+}
+
+const ISSUER = 'http://identity.test';
+
+function cors(app: FastifyInstance) {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Encoding');
+    if (request.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST').header('Access-Control-Allow-Headers', 'Authorization, Content-Type').code(204).send();
+    }
+  });
+}
+
+/** The reference backend with its seed issues, and the transfer switch in front of it. */
+export async function startLibraryServers(): Promise<LibraryServerInfo & { close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zarn-library-'));
+  const { publicKey, privateKey } = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'test', alg: 'RS256', use: 'sig' };
+  const sign = (groups: string[]) =>
+    new SignJWT({ groups })
+      .setProtectedHeader({ alg: 'RS256', kid: 'test' })
+      .setIssuer(ISSUER)
+      .setSubject(groups.length ? 'member-1' : 'guest-1')
+      .setIssuedAt()
+      .setExpirationTime('2h')
+      .sign(privateKey);
+  const apiKeyName = 'zarn-mobile-test';
+  const apiKey = 'test-api-key';
+  const backend = await buildBackend({
+    dataDir,
+    issuer: ISSUER,
+    jwks: createLocalJWKSet({ keys: [jwk] }),
+    settings: { apiKeys: { [apiKeyName]: apiKey }, rateLimit: { max: 100000, windowSeconds: 60 } },
+  });
+  const backendUrl = await backend.listen({ host: '127.0.0.1', port: 0 });
+
+  const modes = new Map<string, ModeState>();
+  let nextMode = 1;
+  const transfer = Fastify({ logger: false });
+  cors(transfer);
+  transfer.post('/__modes', async (request) => {
+    const id = String(nextMode++);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    modes.set(id, { mode: (request.body ?? {}) as TransferMode, seen: [], release, released });
+    return { id };
+  });
+  transfer.post('/__modes/:id/release', async (request) => {
+    modes.get((request.params as { id: string }).id)?.release();
+    return {};
+  });
+  transfer.get('/__modes/:id/seen', async (request) => modes.get((request.params as { id: string }).id)?.seen ?? []);
+  transfer.get('/m/:id/*', async (request, reply) => {
+    const state = modes.get((request.params as { id: string }).id);
+    if (!state) return reply.code(404).send({ error: 'No such mode' });
+    const rest = request.url.replace(/^\/m\/[^/]+/, '');
+    state.seen.push(rest);
+    const { mode } = state;
+    const isDownload = /\/download(\?|$)/.test(rest);
+    if (isDownload && mode.status !== undefined) {
+      return reply.code(mode.status).type('application/json').send({ error: 'forced', status: mode.status });
+    }
+    const upstream = await fetch(`${backendUrl}${rest}`, {
+      headers: request.headers.authorization ? { authorization: request.headers.authorization } : {},
+    });
+    const body = new Uint8Array(await upstream.arrayBuffer());
+    if (!isDownload || upstream.status !== 200) {
+      reply.code(upstream.status);
+      const type = upstream.headers.get('content-type');
+      if (type) reply.type(type);
+      return reply.send(Buffer.from(body));
+    }
+    const content = mode.size !== undefined ? new Uint8Array(mode.size).fill(0x5a) : body;
+    reply.hijack();
+    const headers: Record<string, string | number> = { 'content-type': 'application/epub+zip', 'access-control-allow-origin': '*', 'access-control-expose-headers': 'Content-Length' };
+    if (!mode.noLength) headers['content-length'] = content.byteLength;
+    reply.raw.writeHead(200, headers);
+    const chunk = mode.chunk ?? 64 * 1024;
+    let sent = 0;
+    let paused = false;
+    for (let offset = 0; offset < content.byteLength; offset += chunk) {
+      if (mode.pauseAfter !== undefined && !paused && sent >= mode.pauseAfter) {
+        paused = true;
+        await state.released;
+      }
+      if (reply.raw.destroyed) return;
+      let block = content.subarray(offset, offset + chunk);
+      if (mode.cutAfter !== undefined && sent + block.byteLength > mode.cutAfter) {
+        block = block.subarray(0, mode.cutAfter - sent);
+        await new Promise<void>((resolve) => reply.raw.write(block, () => resolve()));
+        setTimeout(() => reply.raw.destroy(), 20);
+        return;
+      }
+      await new Promise<void>((resolve) => reply.raw.write(block, () => resolve()));
+      sent += block.byteLength;
+      if (mode.delayMs) await new Promise((resolve) => setTimeout(resolve, mode.delayMs));
+    }
+    reply.raw.end();
+  });
+  const switchUrl = await transfer.listen({ host: '127.0.0.1', port: 0 });
+
+  const closed = Fastify();
+  const closedUrl = await closed.listen({ host: '127.0.0.1', port: 0 });
+  await closed.close();
+
+  return {
+    backendUrl,
+    switchUrl,
+    apiKeyName,
+    apiKey,
+    memberToken: await sign(['member']),
+    guestToken: await sign([]),
+    closedUrl,
+    async close() {
+      for (const state of modes.values()) state.release();
+      await transfer.close();
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The browser tests' servers, started once for the run. */
+export default async function setup(project: TestProject) {
+  const servers = await startLibraryServers();
+  const { close, ...info } = servers;
+  project.provide('library', info);
+  return close;
+}
