@@ -26,6 +26,8 @@ export interface TransferMode {
   status?: number;
   /** A body of this many bytes instead of the backend's file. */
   size?: number;
+  /** The detail document of an issue instead of the backend's (keyed by issue id). */
+  details?: Record<string, unknown>;
 }
 
 export interface LibraryServerInfo {
@@ -114,6 +116,10 @@ export async function startLibraryServers(): Promise<LibraryServerInfo & { close
     const isDownload = /\/download(\?|$)/.test(rest);
     if (isDownload && mode.status !== undefined) {
       return reply.code(mode.status).type('application/json').send({ error: 'forced', status: mode.status });
+    }
+    const detail = /\/epubs\/(\d+)\.json$/.exec(rest);
+    if (detail && mode.details?.[detail[1]] !== undefined) {
+      return reply.type('application/json').send(JSON.stringify(mode.details[detail[1]]));
     }
     const upstream = await fetch(`${backendUrl}${rest}`, {
       headers: request.headers.authorization ? { authorization: request.headers.authorization } : {},

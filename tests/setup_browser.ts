@@ -1,5 +1,11 @@
 import { afterEach } from 'vitest';
+import { cleanup } from 'vitest-browser-react';
 import { resetForTests } from '../src/platform/service';
 import '../src/styles/app.css';
 
-afterEach(() => resetForTests());
+afterEach(async () => {
+  // Screens release what they hold (orientation, database connection) while the test's
+  // fakes are still in place; then every slot goes back to its start.
+  await cleanup();
+  resetForTests();
+});

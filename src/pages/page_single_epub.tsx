@@ -67,7 +67,7 @@ export function SingleEpubPage({ epubId, publishDate }: SingleEpubPageProps) {
   };
 
   return (
-    <IonPage>
+    <IonPage data-testid="page-single-epub">
       <ZarnAppBar title={displayDate(publishDate)} />
       <IonContent>
         {details === undefined ? (

@@ -1,0 +1,128 @@
+import { describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { navigator, stackNames } from '../../tests/app_harness';
+import { detailScreen, library, openDetails, startApp } from '../../tests/library_harness';
+import { captureLog } from '../../tests/log_sink';
+import type { MemoryFileSystem } from '../platform/file_system';
+import { AnalyticsManager } from '../utils/analytics_manager';
+
+const section = (navLabel: string, children: string[]) => ({ id: navLabel, navLabel, children: children.map((c) => ({ navLabel: c })) });
+const detail = (toc: unknown[], publishDate = '2025-01-15') => ({
+  epub: { table_of_contents: toc, main_topic: 'Künstliche Intelligenz', preview: `${library().backendUrl}/covers/112-cover.png`, publish_date: publishDate, policy: { download: false } },
+});
+
+
+describe('SingleEpubPage', () => {
+  it('shows the header, then sections 1 and 2; the first section appears nowhere', async () => {
+    await startApp();
+    openDetails(112, '2025-01-15');
+    const screen = detailScreen();
+    await expect.element(screen.getByText('Künstliche Intelligenz im Berufsalltag')).toBeVisible();
+    await expect.element(screen.getByText('Kalvera', { exact: true })).toBeVisible();
+    expect(screen.getByRole('heading').elements().map((h) => h.textContent)).toEqual(['Recht', 'Aus dem Verband']);
+    expect(screen.getByRole('listitem').elements().map((li) => li.textContent)).toEqual([
+      'Neue Regeln für Datenverarbeitung',
+      'Mitgliederversammlung 2025',
+      'Personalien',
+    ]);
+    expect(document.body.textContent).not.toContain('Schwerpunkt');
+    expect(document.body.textContent).not.toContain('Was KI heute schon kann');
+    await expect.element(screen.getByRole('img', { name: 'Titelbild' })).toBeVisible();
+  });
+
+  it.each([
+    { case: 'one section', toc: [section('Schwerpunkt', ['A'])] },
+    { case: 'no sections', toc: [] },
+  ])('shows the header only for $case', async ({ toc }) => {
+    await startApp({ mode: { details: { 112: detail(toc) } } });
+    openDetails(112, '2025-01-15');
+    const screen = detailScreen();
+    await expect.element(screen.getByText('Künstliche Intelligenz')).toBeVisible();
+    expect(screen.getByRole('heading').elements()).toHaveLength(0);
+    expect(document.body.textContent).not.toContain('Schwerpunkt');
+  });
+
+  it('titles the screen with the route argument, the header with the details; a short date as it stands', async () => {
+    await startApp({ mode: { details: { 112: detail([], '2024-12') } } });
+    openDetails(112, '2025-01-15');
+    await expect.element(detailScreen().getByText('12/2024')).toBeVisible();
+    await expect.element(detailScreen().getByText('01/2025')).toBeVisible();
+    void navigator().pop();
+    openDetails(112, '2025');
+    await expect.element(detailScreen().getByText('2025', { exact: true })).toBeVisible();
+  });
+
+  it('keeps the progress indicator when the details fail; the button still works', async () => {
+    await startApp({ mode: { details: { 112: { epub: {} } } } });
+    openDetails(112, '2025-01-15');
+    await expect.element(detailScreen().getByRole('progressbar')).toBeVisible();
+    await detailScreen().getByRole('button', { name: 'Download' }).click();
+    await expect.element(page.getByText('Bitte den Coupon eingeben:')).toBeVisible();
+  });
+
+  it.each([
+    { case: 'a file', make: (files: MemoryFileSystem) => files.files.set('/external/112.epub', new Uint8Array(1)), label: 'Lesen' },
+    { case: 'a directory', make: (files: MemoryFileSystem) => files.directories.add('/external/112.epub'), label: 'Lesen' },
+    { case: 'a transfer that never finished', make: (files: MemoryFileSystem) => files.files.set('/external/112.epub.part', new Uint8Array(1)), label: 'Download' },
+    { case: 'nothing', make: () => undefined, label: 'Download' },
+  ])('with $case at the path the button reads "$label"', async ({ make, label }) => {
+    const { files } = await startApp();
+    make(files as MemoryFileSystem);
+    openDetails(112, '2025-01-15');
+    await expect.element(detailScreen().getByText('Künstliche Intelligenz im Berufsalltag')).toBeVisible();
+    await expect.element(detailScreen().getByRole('button', { name: label, exact: true })).toBeVisible();
+  });
+
+  it('"Lesen" hands the path to the reader and reports the opening once', async () => {
+    const { files } = await startApp();
+    (files as MemoryFileSystem).files.set('/external/112.epub', new Uint8Array(1));
+    const opened = vi.spyOn(AnalyticsManager.instance, 'logEpubOpen');
+    const log = captureLog();
+    openDetails(112, '2025-01-15');
+    await detailScreen().getByRole('button', { name: 'Lesen' }).click();
+    await expect.poll(() => log.lines).toEqual(expect.arrayContaining(['EpubReader.epubEpub details:', 'sourcepath: /external/112.epub']));
+    expect(opened.mock.calls).toEqual([[112]]);
+    log.restore();
+  });
+
+  describe('"Download"', () => {
+    it('without an account opens the coupon view, which a tap outside closes', async () => {
+      await startApp({ account: undefined });
+      openDetails(112, '2025-01-15');
+      await expect.element(detailScreen().getByText('Künstliche Intelligenz im Berufsalltag')).toBeVisible();
+      await detailScreen().getByRole('button', { name: 'Download' }).click();
+      await expect.element(page.getByText('Bitte den Coupon eingeben:')).toBeVisible();
+      expect(stackNames()).toEqual(['/home', '/epubs', '/epubs/single', 'dialog']);
+      await page.getByTestId('dialog-barrier').click({ position: { x: 5, y: 5 } });
+      expect(stackNames()).toEqual(['/home', '/epubs', '/epubs/single']);
+    });
+
+    it('for a member who may download opens the download dialog, which a tap beside it does not close', async () => {
+      await startApp({ account: 'member', mode: { size: 200_000, chunk: 10_000, pauseAfter: 20_000 } });
+      openDetails(112, '2025-01-15');
+      await expect.element(detailScreen().getByText('Künstliche Intelligenz im Berufsalltag')).toBeVisible();
+      await detailScreen().getByRole('button', { name: 'Download' }).click();
+      await expect.element(page.getByRole('dialog', { name: /^Download: / })).toBeVisible();
+      await page.getByTestId('dialog-barrier').click({ position: { x: 5, y: 5 } });
+      expect(stackNames()).toEqual(['/home', '/epubs', '/epubs/single', 'dialog']);
+      await page.getByRole('button', { name: 'Abbrechen' }).click();
+      await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single']);
+    });
+
+    it('for an account that may not download opens the membership choice', async () => {
+      await startApp({ account: 'guest' });
+      openDetails(112, '2025-01-15');
+      await expect.element(detailScreen().getByText('Künstliche Intelligenz im Berufsalltag')).toBeVisible();
+      await detailScreen().getByRole('button', { name: 'Download' }).click();
+      await expect.element(page.getByRole('button', { name: 'ZARN Mitglied' })).toBeVisible();
+      await expect.element(page.getByRole('button', { name: 'MORV Mitglied' })).toBeVisible();
+    });
+
+    it('with an account, before the details arrived, opens the membership choice', async () => {
+      await startApp({ account: 'member', mode: { details: { 112: { epub: {} } } } });
+      openDetails(112, '2025-01-15');
+      await detailScreen().getByRole('button', { name: 'Download' }).click();
+      await expect.element(page.getByRole('button', { name: 'ZARN Mitglied' })).toBeVisible();
+    });
+  });
+});
