@@ -75,6 +75,7 @@ export class DownloadFlow {
   private async run(): Promise<void> {
     await this.storagePermission();
     const { epubId, previewUrl, publishDate, coupon } = this.props;
+    let transfer: string | undefined;
     try {
       const thumbnail = await downloadThumbnail(previewUrl);
       this.checkOpen();
@@ -88,7 +89,7 @@ export class DownloadFlow {
       // Whatever an earlier attempt left at the path goes; this transfer replaces it.
       if (wasDirectory) await files.deleteDirectory(path);
       if (wasFile) await files.deleteFile(path);
-      const transfer = transferPathOf(path);
+      transfer = transferPathOf(path);
       await files.deleteFile(transfer);
       this.checkOpen();
       const response = await ApiManager.instance.epubDownload(epubId, transfer, coupon, (received, total) => {
@@ -108,6 +109,8 @@ export class DownloadFlow {
       await deleteEpub(epubId);
       this.view.close(response.statusCode);
     } catch (error) {
+      // The client removes a broken transfer itself; this covers a failure after it.
+      if (transfer !== undefined) await fileSystem.get().deleteFile(transfer).catch(() => undefined);
       await deleteEpub(epubId);
       if (this.closed || error instanceof DownloadClosed) return;
       this.view.goHome();

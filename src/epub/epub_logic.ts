@@ -80,14 +80,11 @@ export async function deleteEpubDatabase(id: number): Promise<void> {
   }
 }
 
-/** Removes the file and an unfinished transfer of it. */
 export async function deleteEpubFile(id: number): Promise<void> {
   try {
     const path = await getPath(id);
     const files = fileSystem.get();
-    for (const file of [path, transferPathOf(path)]) {
-      if (await files.fileExists(file)) await files.deleteFile(file);
-    }
+    if (await files.fileExists(path)) await files.deleteFile(path);
   } catch (error) {
     console.log(errorText(error));
   }

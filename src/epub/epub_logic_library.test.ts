@@ -46,14 +46,12 @@ describe('delete sequence', () => {
   it.each([
     { case: 'row and file', file: true, dir: false },
     { case: 'row and a directory with content', file: false, dir: true },
-    { case: 'row, file, a transfer left over', file: true, dir: false, part: true },
     { case: 'row only', file: false, dir: false },
-  ])('removes $case and prints nothing', async ({ file, dir, part }) => {
+  ])('removes $case and prints nothing', async ({ file, dir }) => {
     const { files, lines } = setup();
     await saveDatabase(42, '2023-05-15', 'dGh1bWI=');
     await saveDatabase(43, '2023-06-15', 'dGh1bWI=');
     if (file) files.files.set('/external/42.epub', new Uint8Array([1]));
-    if (part) files.files.set('/external/42.epub.part', new Uint8Array([1]));
     if (dir) {
       files.directories.add('/external/42.epub');
       files.files.set('/external/42.epub/inner/x', new Uint8Array([1]));
