@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { installDeviceFakes, navigator, renderFrame, stackNames } from '../../tests/app_harness';
+import { DatabaseHandler, EpubLocal } from '../epub/database';
+import { databaseProvider } from '../platform/database';
+import { fileSystem, MemoryFileSystem } from '../platform/file_system';
+import { resetForTests } from '../platform/service';
+import { MyApp } from '../main';
+import { SingleEpubArguments } from '../single_epub_arguments';
+import { ZarnTheme } from '../theme';
+import { imageTypeOf } from './page_all_downloads';
+
+// A 1×1 PNG and the first bytes of a JPEG.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const JPEG = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1));
+const HTML = btoa('<h1>Not found</h1>');
+
+/** The library as a previous run left it, then the app. */
+async function startWith(rows: Array<[number, string, string?]>) {
+  const fakes = installDeviceFakes({ android: true });
+  const files = new MemoryFileSystem();
+  fileSystem.set(files);
+  for (const [id, date, thumbnail] of rows) {
+    await DatabaseHandler.instance.createEpubLocal(new EpubLocal(id, date, thumbnail ?? PNG));
+    files.files.set(`/external/${id}.epub`, new Uint8Array([id]));
+  }
+  await DatabaseHandler.instance.close();
+  await renderFrame(<MyApp theme={new ZarnTheme()} />);
+  return { ...fakes, files };
+}
+
+const downloads = () => page.getByRole('list', { name: 'Gespeicherte Ausgaben' }).last();
+const tiles = () => downloads().getByRole('button');
+
+describe('AllDownloadsPage', () => {
+  it('says so when the library is empty', async () => {
+    await startWith([]);
+    await expect.element(page.getByText('Noch keine Ausgaben der Kalvera gespeichert')).toBeVisible();
+    expect(downloads().elements()).toHaveLength(0);
+  });
+
+  it('shows the tiles newest first, labelled with month and year', async () => {
+    await startWith([
+      [1, '2022-11-01'],
+      [2, '2023-01-20'],
+      [3, '2023-05-15'],
+    ]);
+    await expect.element(downloads()).toBeVisible();
+    expect(tiles().elements().map((tile) => tile.textContent)).toEqual(['05/2023', '01/2023', '11/2022']);
+  });
+
+  it('draws a cover of the type its bytes tell and none for bytes that are no image', async () => {
+    await startWith([
+      [1, '2023-01-20', PNG],
+      [2, '2023-05-15', HTML],
+    ]);
+    await expect.element(downloads()).toBeVisible();
+    const [html, png] = tiles().elements();
+    expect(html.querySelector('img')).toBeNull();
+    expect(html.textContent).toBe('05/2023');
+    expect(png.querySelector('img')?.getAttribute('src')).toBe(`data:image/png;base64,${PNG}`);
+    await expect.poll(() => (png.querySelector('img') as HTMLImageElement).naturalWidth).toBe(1);
+  });
+
+  it.each([
+    [PNG, 'image/png'],
+    [JPEG, 'image/jpeg'],
+    [btoa('GIF89a\x01\x00'), 'image/gif'],
+    [btoa('RIFF\x10\x00\x00\x00WEBPVP8 '), 'image/webp'],
+    [HTML, undefined],
+    ['', undefined],
+    ['not base64!', undefined],
+  ])('reads %s as %s', (base64, type) => {
+    expect(imageTypeOf(base64)).toBe(type);
+  });
+
+  it('a tap opens the detail route with the row’s identifier and publish date', async () => {
+    await startWith([[42, '2023-05-15']]);
+    await tiles().first().click();
+    expect(stackNames()).toEqual(['/home', '/epubs/single']);
+    const argument = navigator().top!.settings.arguments as SingleEpubArguments;
+    expect([argument.epubId, argument.publishDate]).toEqual([42, '2023-05-15']);
+  });
+
+  it.each([
+    { case: '"Abbrechen"', close: () => page.getByRole('button', { name: 'Abbrechen' }).click() },
+    { case: 'a tap outside', close: () => page.getByTestId('dialog-barrier').click({ position: { x: 5, y: 5 } }) },
+  ])('a long press followed by $case deletes nothing', async ({ close }) => {
+    const { files } = await startWith([[42, '2023-05-15']]);
+    await tiles().first().click({ delay: 700 });
+    await expect.element(page.getByRole('dialog', { name: 'Ausgabe löschen' })).toBeVisible();
+    expect(stackNames()).toEqual(['/home', 'dialog']);
+    await close();
+    expect(stackNames()).toEqual(['/home']);
+    expect((await DatabaseHandler.instance.readAllEpubLocal()).map((e) => e.id)).toEqual([42]);
+    expect(files.files.has('/external/42.epub')).toBe(true);
+  });
+
+  it('"Löschen" removes row and file and shows a new home screen without the tile; back returns to the dialog', async () => {
+    const { files, back } = await startWith([
+      [41, '2023-01-20'],
+      [42, '2023-05-15'],
+    ]);
+    await tiles().first().click({ delay: 700 });
+    await expect.element(page.getByText('Wollen Sie diese Ausgabe der Kalvera von Ihrem Gerät löschen?')).toBeVisible();
+    await page.getByRole('button', { name: 'Löschen' }).click();
+    await expect.poll(stackNames).toEqual(['/home', 'dialog', '/home']);
+    await expect.poll(() => tiles().elements().map((t) => t.textContent)).toEqual(['01/2023']);
+    expect((await DatabaseHandler.instance.readAllEpubLocal()).map((e) => e.id)).toEqual([41]);
+    expect([...files.files.keys()]).toEqual(['/external/41.epub']);
+    // The home screen refuses the back action; the dialog beneath waits.
+    expect(await back.press()).toBe(false);
+  });
+
+  it('lists no issue whose file is gone after a restart', async () => {
+    installDeviceFakes({ android: true });
+    const files = new MemoryFileSystem();
+    fileSystem.set(files);
+    await DatabaseHandler.instance.createEpubLocal(new EpubLocal(7, '2023-05-15', PNG));
+    await DatabaseHandler.instance.close();
+    const database = databaseProvider.get();
+    // A new start on the same device.
+    resetForTests();
+    installDeviceFakes({ android: true });
+    databaseProvider.set(database);
+    fileSystem.set(files);
+    await renderFrame(<MyApp theme={new ZarnTheme()} />);
+    await expect.element(page.getByText('Noch keine Ausgaben der Kalvera gespeichert')).toBeVisible();
+  });
+});
