@@ -10,17 +10,24 @@ export default defineConfig({
   fullyParallel: false,
   workers: 1,
   reporter: [['list']],
+  projects: [
+    { name: 'android', testIgnore: /\.web\.spec\.ts$/, use: { baseURL: `http://127.0.0.1:${PORT_BASE}/` } },
+    { name: 'web', testMatch: /\.web\.spec\.ts$/, use: { baseURL: `http://127.0.0.1:${PORT_BASE + 50}/` } },
+  ],
   use: {
-    baseURL: `http://127.0.0.1:${PORT_BASE}/`,
     viewport: { width: 412, height: 915 },
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: 'off',
   },
-  webServer: {
-    command: 'node --import tsx server/start.ts',
-    url: `http://127.0.0.1:${PORT_BASE}/`,
-    env: { ZARN_PORT_BASE: String(PORT_BASE), ZARN_DEV_DATA: `.dev-data/e2e-${PORT_BASE}` },
-    reuseExistingServer: false,
-    timeout: 120_000,
-  },
+  // One stack per device profile: "android" (as `npm start`) and "web".
+  webServer: (['android', 'web'] as const).map((profile, index) => {
+    const base = PORT_BASE + 50 * index;
+    return {
+      command: 'node --import tsx server/start.ts',
+      url: `http://127.0.0.1:${base}/`,
+      env: { ZARN_PORT_BASE: String(base), ZARN_PROFILE: profile, ZARN_DEV_DATA: `.dev-data/e2e-${base}` },
+      reuseExistingServer: false,
+      timeout: 120_000,
+    };
+  }),
 });

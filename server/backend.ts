@@ -81,7 +81,7 @@ function parseAuthorization(header: string | undefined): Authorization {
 export async function buildBackend(options: BackendOptions): Promise<FastifyInstance> {
   const settings = loadSettings(options.dataDir, options.settings);
   const store = new BackendStore(options.dataDir);
-  const app = Fastify({ logger: false, bodyLimit: 4096, maxParamLength: 64, return503OnClosing: true });
+  const app = Fastify({ logger: false, bodyLimit: 4096, routerOptions: { maxParamLength: 64 }, return503OnClosing: true });
   app.addHook('onClose', async () => store.close());
 
   let remoteKeys: JWTVerifyGetKey | undefined;
@@ -222,7 +222,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
       .header('Content-Length', String(size))
       .header('Content-Disposition', `attachment; filename="${issue.id}.epub"`)
       .header('Cache-Control', 'no-store')
-      .send(createReadStream(path));
+      // Large reads keep the transfer fast; the file is never held in memory.
+      .send(createReadStream(path, { highWaterMark: 1024 * 1024 }));
   });
 
   app.get('/covers/:name', async (request, reply) => {

@@ -76,7 +76,7 @@ const placeholder = (title: string) =>
     return () => <PlaceholderPage title={title} />;
   });
 
-const ShowAllEpub = placeholder('Kalvera');
+const ShowAllEpub = lazyScreen(async () => (await import('./pages/page_all_epub')).ShowAllEpub);
 const RSSPage = placeholder('ZARN|News');
 const SettingsPage = placeholder('Einstellungen');
 const LicensesPage = placeholder('Lizenzen');

@@ -14,7 +14,7 @@ export function LinkHub({ title, tiles, fixedTextScale }: { title: string; tiles
   return (
     <IonPage>
       <ZarnAppBar title={title} />
-      <IonContent>{fixedTextScale ? <FixedTextScale>{block}</FixedTextScale> : block}</IonContent>
+      <IonContent className="zarn-link-hub-content">{fixedTextScale ? <FixedTextScale>{block}</FixedTextScale> : block}</IonContent>
     </IonPage>
   );
 }
