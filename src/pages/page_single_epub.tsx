@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonFooter, IonPage } from '@ionic/react';
-import { Icon } from '../elements/icon';
+import { CachedNetworkImage } from '../elements/cached_network_image';
 import { showMemberCoupon } from '../elements/member_coupon';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import { ZarnAppBar } from '../elements/zarn_app_bar';
@@ -133,14 +133,5 @@ function ListDetails({ details }: { details: SingleEpub }) {
 }
 
 function Cover({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [url]);
-  if (failed || url === '') {
-    return (
-      <span className="zarn-single-cover-error">
-        <Icon name="error" label="Titelbild nicht verfügbar" />
-      </span>
-    );
-  }
-  return <img src={url} alt="Titelbild" onError={() => setFailed(true)} />;
+  return <CachedNetworkImage url={url} alt="Titelbild" className="zarn-single-cover-image" />;
 }
