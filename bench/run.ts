@@ -2,6 +2,7 @@
 import { runBundleBench } from './bundle.ts';
 import { runCatalogueBench } from './catalogue.ts';
 import { runDownloadBench } from './download.ts';
+import { runLibraryBench } from './library.ts';
 import { runLighthouseBench } from './lighthouse.ts';
 
 const only = process.argv[2];
@@ -9,3 +10,4 @@ if (!only || only === 'bundle') runBundleBench();
 if (!only || only === 'lighthouse') await runLighthouseBench();
 if (!only || only === 'catalogue') await runCatalogueBench();
 if (!only || only === 'download') await runDownloadBench();
+if (!only || only === 'library') await runLibraryBench();

@@ -170,7 +170,7 @@ describe('DownloadFlow', () => {
   });
 
   it.each([
-    { case: '1,000 bytes in blocks of 333 (the last one 1 byte)', mode: { size: 1000, chunk: 333, delayMs: 40 }, expected: ['33%', '67%', '100%', '100%'] },
+    { case: '1,000 bytes in blocks of 333 (the last one 1 byte)', mode: { size: 1000, chunk: 333, delayMs: 40 }, expected: ['33%', '67%', '100%'] },
     { case: '8 bytes one by one', mode: { size: 8, chunk: 1, delayMs: 40 }, expected: ['13%', '25%', '38%', '50%', '63%', '75%', '88%', '100%'] },
   ])('shows the percentages of $case', async ({ mode, expected }) => {
     await setup(mode, { member: true });

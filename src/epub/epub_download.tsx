@@ -92,10 +92,15 @@ export class DownloadFlow {
       transfer = transferPathOf(path);
       await files.deleteFile(transfer);
       this.checkOpen();
+      let shown = '';
       const response = await ApiManager.instance.epubDownload(epubId, transfer, coupon, (received, total) => {
         // Throwing here ends the transfer; the client removes what it wrote.
         if (this.closed) throw new DownloadClosed();
-        this.view.progress(progressText(received, total));
+        // Thousands of blocks, a hundred different titles: redraw only when the title changes.
+        const text = progressText(received, total);
+        if (text === shown) return;
+        shown = text;
+        this.view.progress(text);
       });
       this.checkOpen();
       if (response.successful) {
