@@ -1,4 +1,6 @@
 import type { DevPorts } from './ports';
+import { resolve } from 'node:path';
+import { buildIdentity } from './identity';
 import { buildSite } from './site';
 
 export interface RunningService {
@@ -20,6 +22,19 @@ export const DEV_SERVICES: DevService[] = [
       const app = await buildSite();
       await app.listen({ host: '127.0.0.1', port: ports.site });
       return { name: this.name, url: `http://zarn.localhost:${ports.site}`, close: () => app.close() };
+    },
+  },
+  {
+    name: 'Identity provider (OIDC)',
+    async start(ports) {
+      const issuer = `http://127.0.0.1:${ports.identity}`;
+      const app = await buildIdentity({
+        issuer,
+        redirectUris: ['zarn-mobile://authentication', `http://127.0.0.1:${ports.app}/authentication/`],
+        keyFile: process.env.ZARN_DEV_DATA ? resolve(process.env.ZARN_DEV_DATA, 'identity-key.json') : undefined,
+      });
+      await app.listen({ host: '127.0.0.1', port: ports.identity });
+      return { name: this.name, url: `${issuer}/.well-known/openid-configuration`, close: () => app.close() };
     },
   },
 ];
