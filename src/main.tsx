@@ -78,7 +78,7 @@ const placeholder = (title: string) =>
 
 const ShowAllEpub = placeholder('Kalvera');
 const RSSPage = placeholder('ZARN|News');
-const SettingsPage = placeholder('Einstellungen');
+const SettingsPage = lazyScreen(async () => (await import('./pages/page_settings')).SettingsPage);
 const LicensesPage = placeholder('Lizenzen');
 const SingleEpubPage = lazyScreen<{ epubId: number; publishDate: string }>(async () => {
   const { PlaceholderPage } = await import('./pages/page_placeholder');
