@@ -13,14 +13,14 @@ beforeEach(async () => {
 });
 afterEach(() => idp.close());
 
-function authorizeUrl(params: Record<string, string> = {}) {
+function authorizeUrl(params: Record<string, string | undefined> = {}) {
   const url = new URL(`${idp.issuer}/authorize`);
   const all = { client_id: 'zarn-mobile', redirect_uri: APP_REDIRECT, response_type: 'code', scope: 'openid offline_access', state: 's1', code_challenge: CHALLENGE, code_challenge_method: 'S256', ...params };
-  for (const [k, v] of Object.entries(all)) if (v !== '') url.searchParams.set(k, v);
+  for (const [k, v] of Object.entries(all)) if (v) url.searchParams.set(k, v);
   return url;
 }
 
-async function code(params: Record<string, string> = {}) {
+async function code(params: Record<string, string | undefined> = {}) {
   const back = await signInWith('mitglied', 'zarn-mitglied')(authorizeUrl(params));
   return back.searchParams.get('code')!;
 }
@@ -75,7 +75,7 @@ describe('dev identity provider', () => {
     expect((await exchange(good)).status).toBe(200);
     expect(await (await exchange(good)).json()).toMatchObject({ error: 'invalid_grant' });
 
-    for (const extra of [{ code_verifier: 'w'.repeat(43) }, { redirect_uri: 'http://127.0.0.1:9/authentication/' }]) {
+    for (const extra of [{ code_verifier: 'w'.repeat(43) }, { redirect_uri: 'http://127.0.0.1:9/authentication/' }] as Record<string, string>[]) {
       const c = await code();
       expect(await (await exchange(c, extra)).json()).toMatchObject({ error: 'invalid_grant' });
       // Spent by the failed attempt as well.
