@@ -30,7 +30,7 @@ export const DEV_SERVICES: DevService[] = [
       const issuer = `http://127.0.0.1:${ports.identity}`;
       const app = await buildIdentity({
         issuer,
-        redirectUris: ['zarn-mobile://authentication', `http://127.0.0.1:${ports.app}/authentication/`],
+        redirectUris: ['zarn-mobile://authentication', `http://127.0.0.1:${ports.app}/authentication/return.html`],
         keyFile: process.env.ZARN_DEV_DATA ? resolve(process.env.ZARN_DEV_DATA, 'identity-key.json') : undefined,
       });
       await app.listen({ host: '127.0.0.1', port: ports.identity });

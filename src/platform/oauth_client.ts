@@ -186,7 +186,7 @@ export class CapacitorSystemBrowser implements SystemBrowser {
 }
 
 /** The page of the app's own origin that a browser sign-in returns to. */
-export const WEB_RETURN_PATH = '/authentication/';
+export const WEB_RETURN_PATH = '/authentication/return.html';
 export const WEB_RETURN_MESSAGE = 'zarn-authentication';
 
 /**
