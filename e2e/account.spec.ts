@@ -41,11 +41,12 @@ test('the member signs in in the popup, stays connected, and logs out', async ({
   // The refresh token rests encrypted; the app's account has a member's access token.
   const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.refreshToken--token'));
   expect(stored).toMatch(/^aes-gcm\.v1:/);
-  const groups = await page.evaluate(async () => {
-    const { AccountManager } = await import('/src/account/account_manager.ts');
+  const groups = await page.evaluate(async (module) => {
+    // The dev server's own module instance, the one the running app uses.
+    const { AccountManager } = (await import(/* @vite-ignore */ module)) as typeof import('../src/account/account_manager');
     const token = await AccountManager.instance.getAccessToken();
     return JSON.parse(atob(token!.token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))).groups;
-  });
+  }, '/src/account/account_manager.ts');
   expect(groups).toEqual(['member']);
 
   // Still connected after the app starts again.

@@ -18,8 +18,8 @@ describe('PopupSystemBrowser', () => {
     const redirect = browser.redirectUrl();
     const back = `${redirect}?code=c0de&state=st4te`;
     let popup: Window | null = null;
-    window.open = (...args) => {
-      popup = realOpen('about:blank', ...args.slice(1));
+    window.open = (_url, target, features) => {
+      popup = realOpen('about:blank', target, features);
       opened.push(popup);
       return popup;
     };
@@ -38,8 +38,8 @@ describe('PopupSystemBrowser', () => {
 
   it('answers a closed popup, and one the browser refused, as a cancelled sign-in', async () => {
     const browser = new PopupSystemBrowser();
-    window.open = (...args) => {
-      const popup = realOpen('about:blank', ...args.slice(1));
+    window.open = (_url, target, features) => {
+      const popup = realOpen('about:blank', target, features);
       opened.push(popup);
       setTimeout(() => popup?.close(), 200);
       return popup;
