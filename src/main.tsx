@@ -77,9 +77,9 @@ const placeholder = (title: string) =>
   });
 
 const ShowAllEpub = placeholder('Kalvera');
-const RSSPage = placeholder('ZARN|News');
+const RSSPage = lazyScreen(async () => (await import('./pages/page_rss')).RSSPage);
 const SettingsPage = lazyScreen(async () => (await import('./pages/page_settings')).SettingsPage);
-const LicensesPage = placeholder('Lizenzen');
+const LicensesPage = lazyScreen(async () => (await import('./pages/page_licenses')).LicensesPage);
 const SingleEpubPage = lazyScreen<{ epubId: number; publishDate: string }>(async () => {
   const { PlaceholderPage } = await import('./pages/page_placeholder');
   return () => <PlaceholderPage title="Kalvera" />;
