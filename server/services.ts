@@ -1,6 +1,8 @@
-import type { DevPorts } from './ports';
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { DevPorts } from './ports';
 import { buildIdentity } from './identity';
+import { buildPush, DEV_FIREBASE_PROJECT } from './push';
 import { buildSite } from './site';
 
 export interface RunningService {
@@ -35,6 +37,23 @@ export const DEV_SERVICES: DevService[] = [
       });
       await app.listen({ host: '127.0.0.1', port: ports.identity });
       return { name: this.name, url: `${issuer}/.well-known/openid-configuration`, close: () => app.close() };
+    },
+  },
+  {
+    name: 'Push stand-in',
+    async start(ports) {
+      const app = buildPush();
+      await app.listen({ host: '127.0.0.1', port: ports.push });
+      const url = `http://127.0.0.1:${ports.push}`;
+      // The app build that follows takes the dev project and the stand-in's address; the
+      // push command (scripts/push.ts) finds the server key here.
+      const dataDir = resolve(process.env.ZARN_DEV_DATA ?? '.');
+      const firebaseFile = resolve(dataDir, 'firebase.json');
+      writeFileSync(firebaseFile, JSON.stringify(DEV_FIREBASE_PROJECT, null, 2));
+      writeFileSync(resolve(dataDir, 'push.json'), JSON.stringify({ url, serverKey: app.serverKey }), { mode: 0o600 });
+      process.env.ZARN_FIREBASE_FILE = firebaseFile;
+      process.env.ZARN_PUSH_STAND_IN = url;
+      return { name: this.name, url, close: () => app.close() };
     },
   },
 ];
