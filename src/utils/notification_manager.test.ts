@@ -219,3 +219,14 @@ describe('against the push stand-in', () => {
     expect(lines).toEqual([]);
   });
 });
+
+describe('the Android app', () => {
+  it('has the icon that notifications name, and shows background messages in the same channel', async () => {
+    const { readFileSync } = await import('node:fs');
+    const icon = readFileSync('android/app/src/main/res/drawable/ic_notification.xml', 'utf8');
+    expect(icon).toMatch(/<vector[\s\S]*android:pathData="M/);
+    const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
+    expect(manifest).toMatch(/default_notification_channel_id"\s+android:value="general_channel"/);
+    expect(manifest).toMatch(/default_notification_icon"\s+android:resource="@drawable\/ic_notification"/);
+  });
+});
