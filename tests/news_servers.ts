@@ -59,7 +59,7 @@ export const FEED_FIXTURES: Record<string, { type: string; body: () => Buffer | 
       );
     },
   },
-  // Three times the size the app reads, sent without a length so it must count itself.
+  // Several times the size the app reads, sent without a length so it must count itself.
   huge: {
     type: 'application/rss+xml; charset=utf-8',
     body: () =>

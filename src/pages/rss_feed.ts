@@ -14,7 +14,7 @@ export interface Feed {
 }
 
 /** A news feed is a few hundred kilobytes; anything far larger is not one. */
-export const MAX_FEED_BYTES = 2 * 1024 * 1024;
+export const MAX_FEED_BYTES = 1024 * 1024;
 export const FEED_TIMEOUT_MS = 30_000;
 
 /** The charset of the Content-Type header, else of the XML declaration, else UTF-8 (XML's default). */
