@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Root } from 'react-dom/client';
+import { installDeviceFakes, stackNames, waitFor } from '../tests/app_harness';
+import { captureLog } from '../tests/log_sink';
 import { main } from './main';
-import { device, FakeDevice } from './platform/device';
+import { navigatorKey } from './navigator_key';
 import { FakeLocalNotifications, localNotificationService } from './platform/local_notifications';
 import { FakePushService, pushService, StandInPushService } from './platform/push';
 
@@ -10,47 +12,47 @@ let container: HTMLElement | undefined;
 afterEach(() => {
   root?.unmount();
   container?.remove();
-  vi.restoreAllMocks();
 });
 
 async function start() {
-  const lines: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  const log = captureLog();
   container = document.body.appendChild(document.createElement('div'));
   root = await main(container);
-  return lines;
+  await waitFor(() => navigatorKey.currentState !== null);
+  log.restore();
+  return log.lines;
 }
-
-const tileTitles = () => [...container!.querySelectorAll('.zarn-tile-title, .zarn-tile button, button')].map((b) => b.textContent ?? '');
 
 describe('start-up and push', () => {
   it('shows the degraded home screen on Android when the push stand-in is down', async () => {
-    device.set(new FakeDevice(true, false));
+    installDeviceFakes({ android: true });
     pushService.set(new StandInPushService(inject('closedUrl'), async () => 'granted'));
     const lines = await start();
-    await expect.poll(() => tileTitles().some((text) => text.includes('Lernora'))).toBe(true);
-    expect(lines).toEqual([expect.stringMatching(/^\[main\] got an error on initialization /)]);
+    expect(stackNames()).toEqual(['/']);
+    expect(lines).toEqual([expect.stringMatching(/^\[main\] got an error on initialization TypeError: /)]);
   });
 
   it('takes the path without push in the web profile and shows the normal frame', async () => {
-    device.set(new FakeDevice(false, false));
+    installDeviceFakes({ android: false });
     const push = new FakePushService();
     pushService.set(push);
     const lines = await start();
-    await expect.poll(() => tileTitles().some((text) => text.includes('Akademie'))).toBe(true);
-    expect(lines[0]).toMatch(/^\[main\] got an error on initialization .*DefaultFirebaseOptions are not supported for this platform\./);
-    expect(lines[1]).toMatch(/, try to run normal app$/);
+    expect(stackNames()).toEqual(['/home']);
+    expect(lines).toEqual([
+      '[main] got an error on initialization UnsupportedError: DefaultFirebaseOptions are not supported for this platform.',
+      '[main] got an error on initialization UnsupportedError: DefaultFirebaseOptions are not supported for this platform., try to run normal app',
+    ]);
     expect(push.calls).toEqual([]);
   });
 
-  it('sets up push as the second step and shows the normal frame when it succeeds', async () => {
-    device.set(new FakeDevice(true, false));
+  it('shows the normal frame on Android once push is set up', async () => {
+    installDeviceFakes({ android: true });
     const push = new FakePushService();
     pushService.set(push);
     localNotificationService.set(new FakeLocalNotifications());
     const lines = await start();
-    await expect.poll(() => tileTitles().some((text) => text.includes('Akademie'))).toBe(true);
-    expect(push.calls).toContain('onMessage');
+    expect(stackNames()).toEqual(['/home']);
+    expect(push.calls.at(-1)).toBe('onMessage');
     expect(lines.filter((line) => line.startsWith('[main]'))).toEqual([]);
   });
 });
