@@ -1,73 +1,54 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { expectAccessible, expect, test, visibleRoute } from './fixtures';
 
 const PORT_BASE = Number(process.env.ZARN_E2E_PORT_BASE ?? 8200);
 const DATA_DIR = resolve(`.dev-data/e2e-${PORT_BASE}`);
+const NEWS = ['Jahrestagung 2027: Anmeldung geöffnet', 'Die neue Kalvera ist erschienen', 'Fortbildung Strahlenschutz: neue Termine'];
 
-/** Console lines of the app, in order. */
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'log') lines.push(message.text());
-  });
-  return lines;
-}
+test('the news screen lists the dev feed, hands a tapped item to the launcher and loads again when pulled', async ({ page, opened }) => {
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'News News, Termine, Veranstaltungen' }).click();
+  const news = visibleRoute(page);
+  await expect(news.locator('ion-title')).toHaveText('ZARN|News');
+  const entries = news.locator('.zarn-rss-tile');
+  await expect(entries).toHaveText(NEWS);
+  await expectAccessible(page);
 
-test.describe('news', () => {
-  test('the news screen lists the dev feed and a tap hands the item to the launcher', async ({ page, context }) => {
-    const requests: string[] = [];
-    page.on('request', (request) => requests.push(request.url()));
-    await page.goto('/');
-    await page.getByRole('button', { name: /News/ }).click();
-    await expect(page.locator('ion-title')).toHaveText('ZARN|News');
-    const entries = page.locator('.zarn-rss-tile');
-    await expect(entries).toHaveText([
-      'Jahrestagung 2027: Anmeldung geöffnet',
-      'Die neue Kalvera ist erschienen',
-      'Fortbildung Strahlenschutz: neue Termine',
-    ]);
+  await entries.nth(1).click();
+  await expect.poll(() => opened).toEqual([expect.stringMatching(/^http:\/\/zarn\.localhost:\d+\/aktuelles\/kalvera-fruehjahr\/$/)]);
+  // The address is a page of the site stand-in.
+  const site = await page.context().newPage();
+  expect((await site.goto(opened[0]))?.status()).toBe(200);
+  await expect(site.getByRole('heading', { name: NEWS[1] })).toBeVisible();
+  await site.close();
 
-    const accessibility = await new AxeBuilder({ page }).analyze();
-    const serious = accessibility.violations.filter((v) => ['serious', 'critical'].includes(v.impact ?? '') && v.id !== 'color-contrast');
-    expect(serious).toEqual([]);
+  // A pull loads the feed again; a failing load keeps the entries. (Node does not resolve
+  // *.localhost; the stand-in answers on loopback all the same.)
+  const control = `http://127.0.0.1:${new URL(opened[0]).port}/__dev/feed`;
+  await page.request.put(control, { data: { mode: 'error' } });
+  try {
+    const box = (await entries.first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 5);
+    await page.mouse.down();
+    for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 5 + step * 15);
+    await page.mouse.up();
+    await expect(news.locator('ion-title')).toHaveText('Fehler beim Laden.');
+    await expect(entries).toHaveText(NEWS);
+  } finally {
+    await page.request.put(control, { data: { mode: 'ok' } });
+  }
 
-    // The browser build's launcher opens the page in a new window.
-    const opened = context.waitForEvent('page');
-    await entries.nth(1).click();
-    const site = await opened;
-    await site.waitForLoadState();
-    expect(site.url()).toMatch(/^http:\/\/zarn\.localhost:\d+\/aktuelles\/kalvera-fruehjahr\/$/);
-    await expect(site.locator('h1')).toHaveText('Die neue Kalvera ist erschienen');
-    const siteUrl = site.url();
-    await site.close();
-
-    // Pulling the list down loads the feed again; a failure keeps the entries.
-    // Node does not resolve *.localhost; the stand-in answers on loopback all the same.
-    const siteOrigin = `http://127.0.0.1:${new URL(siteUrl).port}`;
-    await page.request.put(`${siteOrigin}/__dev/feed`, { data: { mode: 'error' } });
-    try {
-      const box = (await entries.first().boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + 5);
-      await page.mouse.down();
-      for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 5 + step * 15);
-      await page.mouse.up();
-      await expect(page.locator('ion-title')).toHaveText('Fehler beim Laden.');
-      await expect(entries).toHaveCount(3);
-    } finally {
-      await page.request.put(`${siteOrigin}/__dev/feed`, { data: { mode: 'ok' } });
-    }
-
-    // The licence list is its own chunk, fetched by the licences screen only.
-    expect(requests.filter((url) => url.includes('oss_licenses'))).toEqual([]);
-  });
+  // The licence list is a chunk of its own, fetched by the licences screen only.
+  expect(requests.filter((url) => url.includes('oss_licenses'))).toEqual([]);
 });
 
 test.describe('push', () => {
   test.use({ permissions: ['notifications'] });
 
-  test('a message sent to "general" appears as a browser notification of the general channel', async ({ page }) => {
+  test('a message sent to "general" appears as a browser notification of the general channel', async ({ page, consoleLines }) => {
     await page.addInitScript(() => {
       const shown: Array<{ title: string; options?: NotificationOptions }> = [];
       (window as unknown as { __notifications: typeof shown }).__notifications = shown;
@@ -80,16 +61,16 @@ test.describe('push', () => {
       }
       Object.defineProperty(window, 'Notification', { value: Recording });
     });
-    const lines = consoleLines(page);
     await page.goto('/');
-    await expect.poll(() => lines).toContain('[NotificationManager] user granted auth');
-    expect(lines.slice(0, 3)).toEqual([
+    await expect.poll(() => consoleLines).toContain('[NotificationManager] user granted auth');
+    expect(consoleLines.filter((line) => line.startsWith('[NotificationManager]'))).toEqual([
       '[NotificationManager] unsubscribe from fcm_test',
       '[NotificationManager] subscribe to general',
       '[NotificationManager] user granted auth',
     ]);
-    await expect(page.getByRole('button', { name: /Akademie/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Akademie In Präsenz und Online' })).toBeVisible();
 
+    // As `npm run push` does it.
     const { url, serverKey } = JSON.parse(readFileSync(resolve(DATA_DIR, 'push.json'), 'utf8')) as { url: string; serverKey: string };
     const send = async (message: object) => {
       const response = await fetch(`${url}/v1/messages:send`, {
