@@ -45,6 +45,28 @@ test('the news screen lists the dev feed, hands a tapped item to the launcher an
   expect(requests.filter((url) => url.includes('oss_licenses'))).toEqual([]);
 });
 
+test('settings → licences → a package\'s licence dialog; the list loads when the screen opens', async ({ page }) => {
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await visibleRoute(page).getByRole('button', { name: 'Lizenzen verwendeter Bibliotheken anzeigen' }).click();
+  const licences = visibleRoute(page);
+  await expect(licences.locator('ion-title')).toHaveText('Lizenzen');
+  const row = licences.getByRole('button', { name: /^feedsmith \(\d+\.\d+\.\d+\)/ });
+  await expect(row).toBeVisible();
+  expect(requests.filter((url) => url.includes('oss_licenses'))).toHaveLength(1);
+  await expectAccessible(page);
+
+  await row.click();
+  const dialog = page.getByRole('dialog', { name: 'feedsmith' });
+  await expect(dialog.getByText('Lizenz', { exact: true })).toBeVisible();
+  await expect(dialog.locator('.zarn-licence-text')).toContainText('Permission is hereby granted');
+  await expect(dialog.getByRole('button', { name: 'Zur Website / Quellcode' })).toBeVisible();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+});
+
 test.describe('push', () => {
   test.use({ permissions: ['notifications'] });
 
