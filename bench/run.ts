@@ -1,7 +1,9 @@
 /** `npm run bench`: prints the app's figures. None of them is a test. */
 import { runBundleBench } from './bundle.ts';
+import { runFeedBench } from './feed.ts';
 import { runLighthouseBench } from './lighthouse.ts';
 
 const only = process.argv[2];
 if (!only || only === 'bundle') runBundleBench();
 if (!only || only === 'lighthouse') await runLighthouseBench();
+if (!only || only === 'feed') runFeedBench();
