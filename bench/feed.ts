@@ -14,7 +14,7 @@ function feedOf(items: number): string {
 export function runFeedBench() {
   const perItem = feedOf(1).length - feedOf(0).length;
   // The last size comes close to the limit (item numbers grow longer, so allow a little).
-  const sizes = [20, 500, Math.floor((MAX_FEED_BYTES - feedOf(0).length) / (perItem + 4))];
+  const sizes = [20, 500, Math.floor((MAX_FEED_BYTES - feedOf(0).length) / (perItem + 10))];
   console.log('\nNews feed parse (check for entities, well-formedness, RSS parse):');
   for (const items of sizes) {
     const text = feedOf(items);
