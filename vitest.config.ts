@@ -28,7 +28,7 @@ export default mergeConfig(
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
             setupFiles: ['tests/setup_browser.ts'],
-            globalSetup: ['tests/news_servers.ts'],
+            globalSetup: ['tests/news_push_servers.ts'],
             testTimeout: 20000,
             browser: {
               enabled: true,

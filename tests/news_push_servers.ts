@@ -1,5 +1,7 @@
 import Fastify from 'fastify';
 import type { TestProject } from 'vitest/node';
+import { readFileSync } from 'node:fs';
+import { buildPush } from '../server/push';
 import { buildSite } from '../server/site';
 
 declare module 'vitest' {
@@ -10,6 +12,9 @@ declare module 'vitest' {
     feedFixturesUrl: string;
     /** A loopback address where nothing listens. */
     closedUrl: string;
+    /** The push stand-in, for the project the tests are built with, and its server key. */
+    pushUrl: string;
+    pushServerKey: string;
   }
 }
 
@@ -102,11 +107,25 @@ export default async function setup(project: TestProject) {
   const closedUrl = await closed.listen({ host: '127.0.0.1', port: 0 });
   await closed.close();
 
+  const firebase = JSON.parse(readFileSync('config/firebase.json', 'utf8')) as { android: Record<string, string> };
+  const push = buildPush({
+    project: {
+      apiKey: firebase.android.apiKey,
+      appId: firebase.android.appId,
+      messagingSenderId: firebase.android.messagingSenderId,
+      projectId: firebase.android.projectId,
+    },
+  });
+  const pushUrl = await push.listen({ host: '127.0.0.1', port: 0 });
+
+  project.provide('pushUrl', pushUrl);
+  project.provide('pushServerKey', push.serverKey);
   project.provide('siteUrl', siteUrl);
   project.provide('feedFixturesUrl', feedFixturesUrl);
   project.provide('closedUrl', closedUrl);
   return async () => {
     await site.close();
     await fixtures.close();
+    await push.close();
   };
 }
