@@ -1,7 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { DevPorts } from './ports';
+import { buildAnalytics } from './analytics';
 import { buildIdentity } from './identity';
+import type { DevPorts } from './ports';
 import { buildPush, DEV_FIREBASE_PROJECT } from './push';
 import { buildSite } from './site';
 
@@ -37,6 +38,15 @@ export const DEV_SERVICES: DevService[] = [
       });
       await app.listen({ host: '127.0.0.1', port: ports.identity });
       return { name: this.name, url: `${issuer}/.well-known/openid-configuration`, close: () => app.close() };
+    },
+  },
+  {
+    name: 'Analytics collector (Matomo)',
+    async start(ports) {
+      const app = buildAnalytics({ siteIds: [1] });
+      await app.listen({ host: '127.0.0.1', port: ports.analytics });
+      const url = `http://127.0.0.1:${ports.analytics}`;
+      return { name: this.name, url: `${url}/requests`, close: () => app.close() };
     },
   },
   {
