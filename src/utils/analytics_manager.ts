@@ -105,8 +105,12 @@ export class AnalyticsManager {
   }
 
   private _setupInstance(): void {
+    // The opt-out is switched before the "modus" request is handed over (the switch takes
+    // effect before its first wait), so that the request goes out exactly when the user has
+    // consented, also on the first start after an installation.
+    const enabling = this.enableTrackingAccordingToPreferences();
     this._report(() => tracker.get().trackCustomParameters({ modus: 'release' }));
-    this._start(this.enableTrackingAccordingToPreferences());
+    this._start(enabling);
     this._startSetupUserId();
   }
 
