@@ -34,9 +34,10 @@ describe('start-up', () => {
     log.restore();
     expect(log.lines).toEqual(
       [
+        '[PreferencesManager] initialize preferences',
         '[main] got an error on initialization Error: no push service',
         '[main] got an error on initialization Error: no push service, try to run normal app',
-      ].slice(0, lines),
+      ].slice(0, lines + 1),
     );
     expect(analytics).not.toHaveBeenCalled();
     await waitFor(() => navigatorKey.currentState !== null);
