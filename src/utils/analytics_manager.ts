@@ -1,6 +1,6 @@
 import { AccountManager } from '../account/account_manager';
 import { AppConfig } from '../app_config';
-import { isPageRoute, type NavigatorObserver, type Route } from '../platform/navigator';
+import { isPageRoute, RouteObserver, type Route } from '../platform/navigator';
 import { onResetForTests } from '../platform/service';
 import { tracker, TrackerNotInitializedError, type TrackerEvent } from '../platform/tracker';
 import { SingleEpubArguments } from '../single_epub_arguments';
@@ -153,15 +153,22 @@ export class AnalyticsManager {
   }
 }
 
-/** Watches the normal frame's route stack and reports each page that becomes visible. */
-export class AnalyticsObserver implements NavigatorObserver {
-  constructor(readonly manager: AnalyticsManager) {}
+/**
+ * Watches the normal frame's route stack and reports each page that becomes visible. As a
+ * route observer it also tells subscribed screens about their routes.
+ */
+export class AnalyticsObserver extends RouteObserver {
+  constructor(readonly manager: AnalyticsManager) {
+    super();
+  }
 
-  didPush(route: Route, _previousRoute: Route | undefined): void {
+  override didPush(route: Route, previousRoute: Route | undefined): void {
+    super.didPush(route, previousRoute);
     if (isPageRoute(route)) this._trackNavigation(route);
   }
 
-  didPop(route: Route, previousRoute: Route | undefined): void {
+  override didPop(route: Route, previousRoute: Route | undefined): void {
+    super.didPop(route, previousRoute);
     // Only a page that was covered by a page is visible anew; closing a dialog reports nothing.
     if (previousRoute !== undefined && isPageRoute(previousRoute) && isPageRoute(route)) this._trackNavigation(previousRoute);
   }
