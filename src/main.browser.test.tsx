@@ -41,7 +41,8 @@ describe('start-up', () => {
     );
     expect(analytics).not.toHaveBeenCalled();
     await waitFor(() => navigatorKey.currentState !== null);
-    expect(stackNames()).toEqual([frame === 'degraded' ? '/' : '/home']);
+    // On a fresh device the consent dialog may already stand over the home screen.
+    expect(stackNames().filter((name) => name !== 'dialog')).toEqual([frame === 'degraded' ? '/' : '/home']);
     root.unmount();
   });
 

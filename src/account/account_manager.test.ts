@@ -25,7 +25,10 @@ function installDevice(authEndpoint: string) {
   secureStore.set(secrets);
   assetBundle.set(new FakeAssetBundle({ 'assets/config.json': JSON.stringify({ release: { authClientID: 'zarn-mobile', authEndpoint } }) }));
   logins = [];
-  vi.spyOn(AnalyticsManager.instance, 'logLogin').mockImplementation((options) => void logins.push(options));
+  // Analytics is a peer here: only the reports the account hands to it count, and the real
+  // manager (which asks the account for its subject when it is made) stays out of the way.
+  const analytics = { logLogin: vi.fn((options?: { logout?: boolean }) => void logins.push(options)) };
+  vi.spyOn(AnalyticsManager, 'instance', 'get').mockReturnValue(analytics as unknown as AnalyticsManager);
 }
 
 beforeEach(() => {

@@ -10,6 +10,7 @@ import { AuthorizationCancelledError, FakeOAuthClient, oauthClient } from '../pl
 import { MemoryPreferenceStore, preferenceStore } from '../platform/preference_store';
 import { MemorySecureStore, secureStore } from '../platform/secure_store';
 import { AnalyticsManager } from '../utils/analytics_manager';
+import { PreferencesManager, TRACKING_ENABLED_KEY, TRACKING_SKIP_PROMPT_KEY } from '../utils/preferences_manager';
 import { SettingsPage } from './page_settings';
 
 setupIonicReact({ mode: 'md' });
@@ -22,8 +23,9 @@ let secrets: MemorySecureStore;
 let oauth: FakeOAuthClient;
 let key: NavigatorKey;
 let log: string[];
+let analytics: { logLogin: ReturnType<typeof vi.fn>; enableTrackingAccordingToPreferences: ReturnType<typeof vi.fn> };
 
-beforeEach(() => {
+beforeEach(async () => {
   snackBars.clear();
   prefs = new MemoryPreferenceStore();
   secrets = new MemorySecureStore();
@@ -32,7 +34,11 @@ beforeEach(() => {
   secureStore.set(secrets);
   oauthClient.set(oauth);
   assetBundle.set(new FakeAssetBundle({ 'assets/config.json': '{"release":{"authClientID":"zarn-mobile","authEndpoint":"https://id.example/.well-known/openid-configuration"}}' }));
-  vi.spyOn(AnalyticsManager.instance, 'logLogin').mockImplementation(() => undefined);
+  // Analytics is a peer here; the real manager would ask the account for its subject when made.
+  analytics = { logLogin: vi.fn(), enableTrackingAccordingToPreferences: vi.fn(async () => undefined) };
+  vi.spyOn(AnalyticsManager, 'instance', 'get').mockReturnValue(analytics as unknown as AnalyticsManager);
+  // The app's start-up has opened the preferences before any screen is shown.
+  await PreferencesManager.setup();
   log = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void log.push(args.join(' ')));
   key = new NavigatorKey();
@@ -138,5 +144,22 @@ describe('SettingsPage', () => {
     await button.click();
     await expect.element(page.getByText('Lizenzliste')).toBeVisible();
     expect(stack().at(-1)).toBe('/licenses');
+  });
+
+  it('shows the analytics consent below the account and changes it in the forced dialog', async () => {
+    await openSettings();
+    const sentence = 'Sie haben die Zustimmung zur Übermittlung von Analysedaten für die Verbesserung der Nutzererfahrung';
+    await expect.element(page.getByRole('heading', { name: 'Analyse' })).toBeVisible();
+    await expect.element(page.getByText(`${sentence} nicht erteilt`, { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Zustimmung erteilen' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Analysedaten' });
+    await dialog.getByRole('button', { name: 'Zulassen' }).click();
+    await expect.element(page.getByText(`${sentence} erteilt`, { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Zustimmung widerrufen' }).click();
+    await dialog.getByRole('button', { name: 'Widersprechen' }).click();
+    await expect.element(page.getByRole('button', { name: 'Zustimmung erteilen' })).toBeVisible();
+    await expect.poll(() => [prefs.values.get(TRACKING_ENABLED_KEY), prefs.values.get(TRACKING_SKIP_PROMPT_KEY)]).toEqual([false, true]);
+    expect(analytics.enableTrackingAccordingToPreferences).toHaveBeenCalledTimes(2);
+    expect(stack()).toEqual(['/start', '/settings']);
   });
 });

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { AccountManager } from '../account/account_manager';
 import { FocusButton, TextButton } from '../elements/alert_dialog';
+import { TrackingConsentSetting } from '../elements/tracking_consent_setting';
 import { ZarnAppBar } from '../elements/zarn_app_bar';
 import { usePageOrientation } from '../orientation';
 import { snackBars, useNavigator } from '../platform/navigator';
@@ -57,10 +58,7 @@ export function SettingsPage() {
               <p className="zarn-settings-text">{loggedIn ? 'Sie sind eingeloggt.' : 'Sie sind nicht eingeloggt.'}</p>
               <FocusButton onClick={() => void onLoginButton()}>{loggedIn ? 'Logout' : 'Login'}</FocusButton>
 
-              {/*
-                ANALYTICS CONSENT – added by the consent work: the 60 px gap, the heading "Analyse",
-                the consent sentence and the "Zustimmung erteilen/widerrufen" button go here.
-              */}
+              <TrackingConsentSetting />
             </div>
           </div>
           <div className="zarn-settings-footer">
