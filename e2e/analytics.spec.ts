@@ -74,3 +74,27 @@ test('without consent nothing reaches the collector', async ({ page, request }) 
   await expect(dialog).toBeVisible();
   expect(await kept(request)).toEqual([]);
 });
+
+test('consent withdrawn in the settings: nothing more leaves, and the next start does not ask', async ({ page, request }) => {
+  await page.goto('/');
+  const dialog = page.getByRole('dialog', { name: 'Analysedaten' });
+  await dialog.getByRole('button', { name: 'Zulassen' }).click();
+  await expect(dialog).toBeHidden();
+
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  const sentence = 'Sie haben die Zustimmung zur Übermittlung von Analysedaten für die Verbesserung der Nutzererfahrung';
+  await expect(page.getByText(`${sentence} erteilt`, { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Zustimmung widerrufen' }).click();
+  await expect(dialog.getByRole('checkbox')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'Widersprechen' }).click();
+  await expect(page.getByText(`${sentence} nicht erteilt`, { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Zustimmung erteilen' })).toBeVisible();
+
+  // The screens seen while consent was given were still queued: withdrawing drops them.
+  await page.reload();
+  await expect(page.getByRole('img', { name: 'ZARN – Kalvera' })).toBeVisible();
+  await afterFirstFrames(page);
+  await expect(dialog).toHaveCount(0);
+  await page.waitForTimeout(500);
+  expect(await kept(request)).toEqual([]);
+});
