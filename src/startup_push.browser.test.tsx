@@ -23,13 +23,17 @@ async function start() {
   return log.lines;
 }
 
+/** The page routes; on a fresh device the consent dialog may already stand over the home screen. */
+const pageNames = () => stackNames().filter((name) => name !== 'dialog');
+const PREFERENCES_LINE = '[PreferencesManager] initialize preferences';
+
 describe('start-up and push', () => {
   it('shows the degraded home screen on Android when the push stand-in is down', async () => {
     installDeviceFakes({ android: true });
     pushService.set(new StandInPushService(inject('closedUrl'), async () => 'granted'));
     const lines = await start();
     expect(stackNames()).toEqual(['/']);
-    expect(lines).toEqual([expect.stringMatching(/^\[main\] got an error on initialization TypeError: /)]);
+    expect(lines).toEqual([PREFERENCES_LINE, expect.stringMatching(/^\[main\] got an error on initialization TypeError: /)]);
   });
 
   it('takes the path without push in the web profile and shows the normal frame', async () => {
@@ -37,8 +41,9 @@ describe('start-up and push', () => {
     const push = new FakePushService();
     pushService.set(push);
     const lines = await start();
-    expect(stackNames()).toEqual(['/home']);
-    expect(lines).toEqual([
+    expect(pageNames()).toEqual(['/home']);
+    // The normal frame's analytics lines follow; these are start-up's own.
+    expect(lines.filter((line) => line.startsWith('[main]'))).toEqual([
       '[main] got an error on initialization UnsupportedError: DefaultFirebaseOptions are not supported for this platform.',
       '[main] got an error on initialization UnsupportedError: DefaultFirebaseOptions are not supported for this platform., try to run normal app',
     ]);
@@ -51,7 +56,7 @@ describe('start-up and push', () => {
     pushService.set(push);
     localNotificationService.set(new FakeLocalNotifications());
     const lines = await start();
-    expect(stackNames()).toEqual(['/home']);
+    expect(pageNames()).toEqual(['/home']);
     expect(push.calls.at(-1)).toBe('onMessage');
     expect(lines.filter((line) => line.startsWith('[main]'))).toEqual([]);
   });
