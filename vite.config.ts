@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildDefines } from './config/build_defines.ts';
+import { writeOssLicenses } from './scripts/oss_licenses.ts';
 
 /**
  * The packaged deployment configuration "assets/config.json". A deployment chooses the
@@ -21,6 +22,22 @@ function zarnConfigAsset(): Plugin {
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'assets/config.json', source: readFileSync(file()) });
+    },
+  };
+}
+
+/**
+ * src/oss_licenses.ts follows package-lock.json: written afresh whenever the dev server, a
+ * build or the tests start, so the licences screen always lists what is installed.
+ */
+function ossLicenses(): Plugin {
+  let written = false;
+  return {
+    name: 'zarn-oss-licenses',
+    config() {
+      if (written) return;
+      written = true;
+      writeOssLicenses(process.cwd());
     },
   };
 }
@@ -51,7 +68,7 @@ function contentSecurityPolicy(): Plugin {
 
 export default defineConfig({
   cacheDir: '.vite',
-  plugins: [react(), zarnConfigAsset(), contentSecurityPolicy()],
+  plugins: [react(), zarnConfigAsset(), contentSecurityPolicy(), ossLicenses()],
   define: buildDefines(),
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {

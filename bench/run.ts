@@ -2,6 +2,7 @@
 import { runBundleBench } from './bundle.ts';
 import { runCatalogueBench } from './catalogue.ts';
 import { runDownloadBench } from './download.ts';
+import { runFeedBench } from './feed.ts';
 import { runLibraryBench } from './library.ts';
 import { runLighthouseBench } from './lighthouse.ts';
 
@@ -10,4 +11,5 @@ if (!only || only === 'bundle') runBundleBench();
 if (!only || only === 'lighthouse') await runLighthouseBench();
 if (!only || only === 'catalogue') await runCatalogueBench();
 if (!only || only === 'download') await runDownloadBench();
+if (!only || only === 'feed') runFeedBench();
 if (!only || only === 'library') await runLibraryBench();

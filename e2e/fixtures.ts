@@ -5,7 +5,20 @@ import AxeBuilder from '@axe-core/playwright';
  * Links open through `window.open`; the journeys record the addresses instead of opening
  * other sites, and collect the app's console lines.
  */
-export const test = base.extend<{ opened: string[]; consoleLines: string[] }>({
+export const test = base.extend<{ opened: string[]; consoleLines: string[]; consentAnswered: void }>({
+  // These journeys start as a user who has answered the analytics question before
+  // ("Nicht mehr nachfragen"), so that the consent dialog does not cover the home screen.
+  // The analytics journey starts from a fresh installation instead.
+  consentAnswered: [
+    async ({ page }, use) => {
+      await page.addInitScript(() => {
+        const key = 'CapacitorStorage.preferences.trackingSkipPrompt';
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, 'true');
+      });
+      await use();
+    },
+    { auto: true },
+  ],
   opened: async ({ page }, use) => {
     const opened: string[] = [];
     await page.exposeFunction('__zarnOpened', (url: string) => opened.push(url));

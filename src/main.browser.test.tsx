@@ -34,13 +34,15 @@ describe('start-up', () => {
     log.restore();
     expect(log.lines).toEqual(
       [
+        '[PreferencesManager] initialize preferences',
         '[main] got an error on initialization Error: no push service',
         '[main] got an error on initialization Error: no push service, try to run normal app',
-      ].slice(0, lines),
+      ].slice(0, lines + 1),
     );
     expect(analytics).not.toHaveBeenCalled();
     await waitFor(() => navigatorKey.currentState !== null);
-    expect(stackNames()).toEqual([frame === 'degraded' ? '/' : '/home']);
+    // On a fresh device the consent dialog may already stand over the home screen.
+    expect(stackNames().filter((name) => name !== 'dialog')).toEqual([frame === 'degraded' ? '/' : '/home']);
     root.unmount();
   });
 

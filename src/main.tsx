@@ -70,16 +70,10 @@ function LoadingScreen() {
   );
 }
 
-const placeholder = (title: string) =>
-  lazyScreen(async () => {
-    const { PlaceholderPage } = await import('./pages/page_placeholder');
-    return () => <PlaceholderPage title={title} />;
-  });
-
 const ShowAllEpub = lazyScreen(async () => (await import('./pages/page_all_epub')).ShowAllEpub);
-const RSSPage = placeholder('ZARN|News');
-const SettingsPage = placeholder('Einstellungen');
-const LicensesPage = placeholder('Lizenzen');
+const RSSPage = lazyScreen(async () => (await import('./pages/page_rss')).RSSPage);
+const SettingsPage = lazyScreen(async () => (await import('./pages/page_settings')).SettingsPage);
+const LicensesPage = lazyScreen(async () => (await import('./pages/page_licenses')).LicensesPage);
 const SingleEpubPage = lazyScreen<{ epubId: number; publishDate: string }>(
   async () => (await import('./pages/page_single_epub')).SingleEpubPage,
 );

@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
-import { AccountManager, type AccessTokenLike } from '../src/account/account_manager';
+import { AccountAccessToken } from '../src/account/account_access_token';
+import { AccountManager } from '../src/account/account_manager';
 import { assetBundle, FakeAssetBundle } from '../src/platform/assets';
 import type { LibraryServerInfo, TransferMode } from './library_servers';
 
@@ -37,11 +38,12 @@ export function useLibraryConfig(info: LibraryServerInfo, apiBaseUrl: string): v
 }
 
 /**
- * A connected association account with a valid access token. The account manager has no
- * login yet that a test could go through; its two answers are set here.
+ * A connected association account holding an access token that the test's backend accepts
+ * (signed by the test's own key, not by an identity provider the account manager could
+ * sign in with); its two answers are set here.
  */
 export function connectAccount(token: string): void {
-  const access: AccessTokenLike = { token, isValid: () => true };
+  const access = new AccountAccessToken(token, undefined);
   vi.spyOn(AccountManager.instance, 'isAccountConnected').mockResolvedValue(true);
   vi.spyOn(AccountManager.instance, 'getAccessToken').mockResolvedValue(access);
 }

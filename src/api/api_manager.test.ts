@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountAccessToken } from '../account/account_access_token';
 import { AccountManager } from '../account/account_manager';
 import { MemoryFileSystem, fileSystem } from '../platform/file_system';
 import { ApiKey } from './api_key';
@@ -87,7 +88,7 @@ describe('the credential', () => {
     vi.spyOn(AccountManager.instance, 'isAccountConnected').mockResolvedValue(connected);
     const getToken = vi
       .spyOn(AccountManager.instance, 'getAccessToken')
-      .mockResolvedValue(token && { token: token.token, isValid: () => token.valid });
+      .mockResolvedValue(token && ({ token: token.token, isValid: () => token.valid } as unknown as AccountAccessToken));
     await ApiManager.instance.epubIndex();
     expect(server.seen[0].authorization).toBe(auth);
     expect(log.lines).toContain(`[ApiManager] using ${line} for authentication`);

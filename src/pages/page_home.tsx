@@ -20,10 +20,11 @@ export function HomePage() {
   usePopScope(false);
 
   useEffect(() => {
-    // The consent prompt waits for the screen's first frame.
-    const frame = requestAnimationFrame(() => void PreferencesManager.instance.promptForTracking());
+    // The consent prompt waits for the screen's first frame. Without a preference store
+    // (start-up failed, and has said why) there is no consent to ask for.
+    const frame = requestAnimationFrame(() => void PreferencesManager.instance.promptForTracking(navigator).catch(() => undefined));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [navigator]);
 
   useEffect(() => {
     // Subscribed while the screen exists; returning to it reloads nothing.

@@ -8,42 +8,92 @@ export interface PlainResponse {
   body: Uint8Array;
 }
 
+/** Bounds for answers from servers the app does not control. */
+export interface PlainLimits {
+  /** The request fails once the body grows beyond this many bytes. */
+  maxBytes?: number;
+  /** The request fails when the whole answer has not arrived within this time. */
+  timeoutMs?: number;
+}
+
 /** Plain HTTP outside the backend client: cover images, the news feed. */
 export interface PlainHttpClient {
-  getBytes(url: string, headers?: Record<string, string>): Promise<PlainResponse>;
-  postText(url: string, body: string, headers?: Record<string, string>): Promise<PlainResponse>;
+  getBytes(url: string, headers?: Record<string, string>, limits?: PlainLimits): Promise<PlainResponse>;
+  postText(url: string, body: string, headers?: Record<string, string>, limits?: PlainLimits): Promise<PlainResponse>;
+}
+
+export class ResponseTooLargeError extends Error {
+  constructor(maxBytes: number) {
+    super(`The answer is larger than ${maxBytes} bytes`);
+    this.name = 'ResponseTooLargeError';
+  }
 }
 
 export class FetchPlainHttpClient implements PlainHttpClient {
-  getBytes(url: string, headers: Record<string, string> = {}) {
-    return this.send(url, { method: 'GET', headers });
+  getBytes(url: string, headers: Record<string, string> = {}, limits: PlainLimits = {}) {
+    return this.send(url, { method: 'GET', headers }, limits);
   }
-  postText(url: string, body: string, headers: Record<string, string> = {}) {
-    return this.send(url, { method: 'POST', headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers }, body });
+  postText(url: string, body: string, headers: Record<string, string> = {}, limits: PlainLimits = {}) {
+    return this.send(url, { method: 'POST', headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers }, body }, limits);
   }
-  private async send(url: string, init: RequestInit): Promise<PlainResponse> {
-    const response = await fetch(url, { ...init, credentials: 'omit', redirect: 'follow' });
+  private async send(url: string, init: RequestInit, limits: PlainLimits): Promise<PlainResponse> {
+    const signal = limits.timeoutMs !== undefined ? AbortSignal.timeout(limits.timeoutMs) : undefined;
+    const response = await fetch(url, { ...init, credentials: 'omit', redirect: 'follow', signal });
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-    return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+    const body = limits.maxBytes === undefined ? new Uint8Array(await response.arrayBuffer()) : await readAtMost(response, limits.maxBytes);
+    return { status: response.status, headers, body };
   }
+}
+
+/** Reads the body chunk by chunk and gives up as soon as it passes the limit. */
+async function readAtMost(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > maxBytes) {
+    await response.body?.cancel();
+    throw new ResponseTooLargeError(maxBytes);
+  }
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      throw new ResponseTooLargeError(maxBytes);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }
 
 /** Through the native HTTP bridge, so the servers need no CORS headers for the phone. */
 export class NativePlainHttpClient implements PlainHttpClient {
-  getBytes(url: string, headers: Record<string, string> = {}) {
-    return this.send({ url, method: 'GET', headers });
+  getBytes(url: string, headers: Record<string, string> = {}, limits: PlainLimits = {}) {
+    return this.send({ url, method: 'GET', headers }, limits);
   }
-  postText(url: string, body: string, headers: Record<string, string> = {}) {
-    return this.send({ url, method: 'POST', headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers }, data: body });
+  postText(url: string, body: string, headers: Record<string, string> = {}, limits: PlainLimits = {}) {
+    return this.send({ url, method: 'POST', headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers }, data: body }, limits);
   }
-  private async send(options: { url: string; method: string; headers: Record<string, string>; data?: string }) {
-    const response = await CapacitorHttp.request({ ...options, responseType: 'arraybuffer' });
+  private async send(options: { url: string; method: string; headers: Record<string, string>; data?: string }, limits: PlainLimits) {
+    const timeouts = limits.timeoutMs !== undefined ? { connectTimeout: limits.timeoutMs, readTimeout: limits.timeoutMs } : {};
+    const response = await CapacitorHttp.request({ ...options, ...timeouts, responseType: 'arraybuffer' });
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(response.headers ?? {})) headers[name.toLowerCase()] = String(value);
     // The bridge hands binary bodies over as Base64.
     const data = response.data as unknown;
     const body = typeof data === 'string' ? Uint8Array.from(atob(data), (c) => c.charCodeAt(0)) : new Uint8Array(data as ArrayBuffer);
+    // The bridge hands over whole bodies only; the limit still keeps them from the parser.
+    if (limits.maxBytes !== undefined && body.byteLength > limits.maxBytes) throw new ResponseTooLargeError(limits.maxBytes);
     return { status: response.status, headers, body };
   }
 }

@@ -6,6 +6,9 @@ import { captureLog } from '../../tests/log_sink';
 
 afterEach(() => vi.restoreAllMocks());
 
+/** The analytics manager's own start-up lines come before the launcher's. */
+const analyticsSettled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('Launcher.open_url in the browser', () => {
   it.each([
     ['https://www.zarn-verband.de/impressum/', true],
@@ -18,7 +21,8 @@ describe('Launcher.open_url in the browser', () => {
     ['intent://scan/#Intent;scheme=zxing;end', false],
   ])('%s opens: %s', async (url, opens) => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    const report = vi.spyOn(AnalyticsManager.instance, 'logURLOpen');
+    const report = vi.spyOn(AnalyticsManager.instance, 'logURLOpen').mockImplementation(() => undefined);
+    await analyticsSettled();
     const log = captureLog();
     await Launcher.open_url(url);
     log.restore();
@@ -34,7 +38,8 @@ describe('Launcher.open_url in the browser', () => {
 
   it('writes its line for a text that is no URI, after reporting it', async () => {
     urlLauncher.set(new FakeUrlLauncher());
-    const report = vi.spyOn(AnalyticsManager.instance, 'logURLOpen');
+    const report = vi.spyOn(AnalyticsManager.instance, 'logURLOpen').mockImplementation(() => undefined);
+    await analyticsSettled();
     const log = captureLog();
     await Launcher.open_url('not a uri');
     log.restore();

@@ -1,0 +1,270 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import * as oauth from 'oauth4webapi';
+import { service } from './service';
+
+/** What the app reads of a token response. */
+export interface TokenResponse {
+  accessToken?: string;
+  refreshToken?: string;
+}
+
+export interface AuthorizationRequest {
+  clientId: string;
+  /** The app's redirect address; the system browser may stand another in for it. */
+  redirectUrl: string;
+  /** The provider's OpenID Connect discovery document. */
+  discoveryUrl: string;
+  scopes: string[];
+}
+
+export interface RefreshRequest extends AuthorizationRequest {
+  refreshToken: string;
+}
+
+/** The OAuth 2.0 / OpenID Connect client with the system browser. */
+export interface OAuthClient {
+  /** Sign-in in the system browser, then the code exchange; fails when the user cancels. */
+  authorizeAndExchangeCode(request: AuthorizationRequest): Promise<TokenResponse | undefined>;
+  /** The token request with a refresh token. */
+  token(request: RefreshRequest): Promise<TokenResponse | undefined>;
+}
+
+/** The user closed the sign-in page, or it could not be shown. */
+export class AuthorizationCancelledError extends Error {
+  override name = 'AuthorizationCancelledError';
+  constructor(message = 'the sign-in was cancelled') {
+    super(message);
+  }
+}
+
+/** Shows the provider's sign-in page and hands back the address it returned to. */
+export interface SystemBrowser {
+  /** The redirect address this browser can catch, for the app's own redirect address. */
+  redirectUrl(appRedirectUrl: string): string;
+  /** Resolves with the full returned address; rejects with AuthorizationCancelledError. */
+  authorize(authorizationUrl: URL, redirectUrl: string): Promise<URL>;
+}
+
+const WELL_KNOWN = '/.well-known/openid-configuration';
+
+/** Plain HTTP reaches only this machine (the dev stack); everything else needs TLS. */
+export function allowsPlainHttp(url: URL): boolean {
+  if (url.protocol === 'https:') return false;
+  if (url.protocol !== 'http:') throw new TypeError(`Unsupported scheme for the identity provider: ${url.protocol}`);
+  const host = url.hostname;
+  if (host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) return true;
+  throw new TypeError(`Plain HTTP to the identity provider is refused: ${url.origin}`);
+}
+
+/** The OAuth client on oauth4webapi: discovery, authorization code with PKCE and state, refresh. */
+export class OAuth4WebApiClient implements OAuthClient {
+  private readonly servers = new Map<string, Promise<oauth.AuthorizationServer>>();
+
+  constructor(private readonly browser: () => SystemBrowser = () => systemBrowser.get()) {}
+
+  async authorizeAndExchangeCode(request: AuthorizationRequest): Promise<TokenResponse | undefined> {
+    const as = await this.discover(request.discoveryUrl);
+    const client: oauth.Client = { client_id: request.clientId };
+    const browser = this.browser();
+    const redirectUri = browser.redirectUrl(request.redirectUrl);
+    const codeVerifier = oauth.generateRandomCodeVerifier();
+    const state = oauth.generateRandomState();
+
+    const authorizationUrl = new URL(required(as.authorization_endpoint, 'authorization_endpoint'));
+    allowsPlainHttp(authorizationUrl);
+    const params = authorizationUrl.searchParams;
+    params.set('client_id', request.clientId);
+    params.set('redirect_uri', redirectUri);
+    params.set('response_type', 'code');
+    params.set('scope', request.scopes.join(' '));
+    params.set('code_challenge', await oauth.calculatePKCECodeChallenge(codeVerifier));
+    params.set('code_challenge_method', 'S256');
+    params.set('state', state);
+
+    const returned = await browser.authorize(authorizationUrl, redirectUri);
+    const callback = oauth.validateAuthResponse(as, client, returned, state);
+    const response = await oauth.authorizationCodeGrantRequest(as, client, oauth.None(), callback, redirectUri, codeVerifier, {
+      [oauth.allowInsecureRequests]: this.plainHttp(as),
+    });
+    return tokens(await oauth.processAuthorizationCodeResponse(as, client, response));
+  }
+
+  async token(request: RefreshRequest): Promise<TokenResponse | undefined> {
+    const as = await this.discover(request.discoveryUrl);
+    const client: oauth.Client = { client_id: request.clientId };
+    const response = await oauth.refreshTokenGrantRequest(as, client, oauth.None(), request.refreshToken, {
+      additionalParameters: { scope: request.scopes.join(' ') },
+      [oauth.allowInsecureRequests]: this.plainHttp(as),
+    });
+    return tokens(await oauth.processRefreshTokenResponse(as, client, response));
+  }
+
+  private plainHttp(as: oauth.AuthorizationServer): boolean {
+    return allowsPlainHttp(new URL(required(as.token_endpoint, 'token_endpoint')));
+  }
+
+  /** The discovery document is read once per process; a failed read is tried again. */
+  private discover(discoveryUrl: string): Promise<oauth.AuthorizationServer> {
+    let server = this.servers.get(discoveryUrl);
+    if (!server) {
+      server = this.fetchDiscovery(discoveryUrl);
+      this.servers.set(discoveryUrl, server);
+      server.catch(() => this.servers.delete(discoveryUrl));
+    }
+    return server;
+  }
+
+  private async fetchDiscovery(discoveryUrl: string): Promise<oauth.AuthorizationServer> {
+    const url = new URL(discoveryUrl);
+    if (!url.pathname.endsWith(WELL_KNOWN) || url.search || url.hash) {
+      throw new TypeError('The discovery address must end in /.well-known/openid-configuration');
+    }
+    const issuer = new URL(url.href.slice(0, url.href.length - WELL_KNOWN.length));
+    const plainHttp = allowsPlainHttp(issuer);
+    const response = await oauth.discoveryRequest(issuer, { [oauth.allowInsecureRequests]: plainHttp });
+    return oauth.processDiscoveryResponse(issuer, response);
+  }
+}
+
+function required(value: string | undefined, name: string): string {
+  if (!value) throw new TypeError(`The identity provider names no ${name}`);
+  return value;
+}
+
+function tokens(result: oauth.TokenEndpointResponse): TokenResponse {
+  return { accessToken: result.access_token, refreshToken: result.refresh_token };
+}
+
+function isRedirect(candidate: URL, redirectUrl: string): boolean {
+  const expected = new URL(redirectUrl);
+  return candidate.protocol === expected.protocol && candidate.host === expected.host && candidate.pathname === expected.pathname;
+}
+
+/**
+ * Android and iOS: the sign-in page in the system browser (Custom Tab, SFSafariViewController);
+ * the provider returns to the app's URL scheme, which the operating system hands to the app.
+ */
+export class CapacitorSystemBrowser implements SystemBrowser {
+  redirectUrl(appRedirectUrl: string): string {
+    return appRedirectUrl;
+  }
+
+  async authorize(authorizationUrl: URL, redirectUrl: string): Promise<URL> {
+    const handles: PluginListenerHandle[] = [];
+    const release = () => {
+      for (const handle of handles.splice(0)) void handle.remove();
+    };
+    try {
+      return await new Promise<URL>((resolve, reject) => {
+        let settled = false;
+        void App.addListener('appUrlOpen', ({ url }) => {
+          const opened = new URL(url);
+          if (settled || !isRedirect(opened, redirectUrl)) return;
+          settled = true;
+          void Browser.close().catch(() => undefined);
+          resolve(opened);
+        }).then((handle) => handles.push(handle));
+        void Browser.addListener('browserFinished', () => {
+          // The app's address may arrive just after the browser reports that it closed.
+          setTimeout(() => {
+            if (settled) return;
+            settled = true;
+            reject(new AuthorizationCancelledError());
+          }, 1000);
+        }).then((handle) => handles.push(handle));
+        Browser.open({ url: authorizationUrl.href }).catch((error: unknown) => {
+          settled = true;
+          reject(error instanceof Error ? error : new AuthorizationCancelledError('the browser could not be opened'));
+        });
+      });
+    } finally {
+      release();
+    }
+  }
+}
+
+/** The page of the app's own origin that a browser sign-in returns to. */
+export const WEB_RETURN_PATH = '/authentication/return.html';
+export const WEB_RETURN_MESSAGE = 'zarn-authentication';
+
+/**
+ * The browser: the sign-in page in a popup window. The provider returns the popup to the
+ * app's return page, which posts the address to this window (same origin only) and waits
+ * to be closed; a popup that closes without that message is a cancelled sign-in.
+ */
+export class PopupSystemBrowser implements SystemBrowser {
+  redirectUrl(): string {
+    return new URL(WEB_RETURN_PATH, window.location.origin).href;
+  }
+
+  authorize(authorizationUrl: URL, redirectUrl: string): Promise<URL> {
+    const popup = window.open(authorizationUrl.href, 'zarn-sign-in', 'popup,width=480,height=720');
+    if (!popup) return Promise.reject(new AuthorizationCancelledError('the sign-in window could not be opened'));
+    return new Promise<URL>((resolve, reject) => {
+      const onMessage = (event: MessageEvent) => {
+        if (event.origin !== window.location.origin || event.source !== popup) return;
+        const data = event.data as { type?: unknown; url?: unknown } | null;
+        if (data?.type !== WEB_RETURN_MESSAGE || typeof data.url !== 'string') return;
+        const returned = new URL(data.url);
+        if (!isRedirect(returned, redirectUrl)) return;
+        finish();
+        popup.close();
+        resolve(returned);
+      };
+      const watch = setInterval(() => {
+        if (!popup.closed) return;
+        finish();
+        reject(new AuthorizationCancelledError());
+      }, 300);
+      const finish = () => {
+        clearInterval(watch);
+        window.removeEventListener('message', onMessage);
+      };
+      window.addEventListener('message', onMessage);
+    });
+  }
+}
+
+/** Stands in for the system browser: answers each sign-in with `answer`, and records it. */
+export class FakeSystemBrowser implements SystemBrowser {
+  readonly opened: URL[] = [];
+  constructor(
+    public answer: (authorizationUrl: URL, redirectUrl: string) => Promise<URL>,
+    private readonly redirect?: string,
+  ) {}
+  redirectUrl(appRedirectUrl: string): string {
+    return this.redirect ?? appRedirectUrl;
+  }
+  authorize(authorizationUrl: URL, redirectUrl: string): Promise<URL> {
+    this.opened.push(authorizationUrl);
+    return this.answer(authorizationUrl, redirectUrl);
+  }
+}
+
+/** An OAuth client in memory: records the requests and answers with what a test gives it. */
+export class FakeOAuthClient implements OAuthClient {
+  readonly authorizations: AuthorizationRequest[] = [];
+  readonly refreshes: RefreshRequest[] = [];
+  constructor(
+    public onAuthorize: (request: AuthorizationRequest) => Promise<TokenResponse | undefined> = async () => {
+      throw new AuthorizationCancelledError();
+    },
+    public onRefresh: (request: RefreshRequest) => Promise<TokenResponse | undefined> = async () => undefined,
+  ) {}
+  authorizeAndExchangeCode(request: AuthorizationRequest) {
+    this.authorizations.push(request);
+    return this.onAuthorize(request);
+  }
+  token(request: RefreshRequest) {
+    this.refreshes.push(request);
+    return this.onRefresh(request);
+  }
+}
+
+export const systemBrowser = service<SystemBrowser>(() =>
+  Capacitor.isNativePlatform() ? new CapacitorSystemBrowser() : new PopupSystemBrowser(),
+);
+
+export const oauthClient = service<OAuthClient>(() => new OAuth4WebApiClient());

@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { Root } from 'react-dom/client';
+import { installDeviceFakes, stackNames, waitFor } from '../tests/app_harness';
+import { captureLog } from '../tests/log_sink';
+import { main } from './main';
+import { navigatorKey } from './navigator_key';
+import { FakeLocalNotifications, localNotificationService } from './platform/local_notifications';
+import { FakePushService, pushService, StandInPushService } from './platform/push';
+
+let root: Root | undefined;
+let container: HTMLElement | undefined;
+afterEach(() => {
+  root?.unmount();
+  container?.remove();
+});
+
+async function start() {
+  const log = captureLog();
+  container = document.body.appendChild(document.createElement('div'));
+  root = await main(container);
+  await waitFor(() => navigatorKey.currentState !== null);
+  log.restore();
+  return log.lines;
+}
+
+/** The page routes; on a fresh device the consent dialog may already stand over the home screen. */
+const pageNames = () => stackNames().filter((name) => name !== 'dialog');
+const PREFERENCES_LINE = '[PreferencesManager] initialize preferences';
+
+describe('start-up and push', () => {
+  it('shows the degraded home screen on Android when the push stand-in is down', async () => {
+    installDeviceFakes({ android: true });
+    pushService.set(new StandInPushService(inject('closedUrl'), async () => 'granted'));
+    const lines = await start();
+    expect(stackNames()).toEqual(['/']);
+    expect(lines).toEqual([PREFERENCES_LINE, expect.stringMatching(/^\[main\] got an error on initialization TypeError: /)]);
+  });
+
+  it('takes the path without push in the web profile and shows the normal frame', async () => {
+    installDeviceFakes({ android: false });
+    const push = new FakePushService();
+    pushService.set(push);
+    const lines = await start();
+    expect(pageNames()).toEqual(['/home']);
+    // The normal frame's analytics lines follow; these are start-up's own.
+    expect(lines.filter((line) => line.startsWith('[main]'))).toEqual([
+      '[main] got an error on initialization UnsupportedError: DefaultFirebaseOptions are not supported for this platform.',
+      '[main] got an error on initialization UnsupportedError: DefaultFirebaseOptions are not supported for this platform., try to run normal app',
+    ]);
+    expect(push.calls).toEqual([]);
+  });
+
+  it('shows the normal frame on Android once push is set up', async () => {
+    installDeviceFakes({ android: true });
+    const push = new FakePushService();
+    pushService.set(push);
+    localNotificationService.set(new FakeLocalNotifications());
+    const lines = await start();
+    expect(pageNames()).toEqual(['/home']);
+    expect(push.calls.at(-1)).toBe('onMessage');
+    expect(lines.filter((line) => line.startsWith('[main]'))).toEqual([]);
+  });
+});
