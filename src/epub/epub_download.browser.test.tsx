@@ -82,7 +82,8 @@ describe('EpubDownload in the browser', () => {
   it('the rate limit closes the dialog with 429 and leaves its message, which leads home', async () => {
     await startDownload({ account: 'member', mode: { status: 429 } });
     await expect.element(page.getByRole('dialog', { name: 'Zu viele Anfragen' })).toBeVisible();
-    expect(stackNames()).toEqual(['/home', '/epubs', '/epubs/single', 'dialog']);
+    // The download dialog closes beneath the message once it has cleaned up.
+    await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single', 'dialog']);
     await page.getByRole('button', { name: 'OK' }).click();
     expect(stackNames()).toEqual(['/home', '/epubs', '/epubs/single', 'dialog', '/home']);
   });
