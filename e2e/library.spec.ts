@@ -15,6 +15,46 @@ async function openIssue(page: Page, label: string) {
   return detail;
 }
 
+async function signIn(page: Page, username: string, password: string) {
+  await visibleRoute(page).getByRole('button', { name: 'Einstellungen' }).click();
+  const popup = page.waitForEvent('popup');
+  await visibleRoute(page).getByRole('button', { name: 'Login' }).click();
+  const form = await popup;
+  await form.getByLabel('Benutzername').fill(username);
+  await form.getByLabel('Passwort').fill(password);
+  await form.getByRole('button', { name: 'Anmelden' }).click();
+  await form.waitForEvent('close');
+  // A login opens a new home screen.
+  await expect(visibleRoute(page).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();
+}
+
+test('the member downloads an issue, reads it, finds it at home without the network and deletes it', async ({ page, baseURL, consoleLines }) => {
+  await page.goto('/');
+  await signIn(page, 'mitglied', 'zarn-mitglied');
+
+  const detail = await openIssue(page, '01/2025');
+  await detail.getByRole('button', { name: 'Download' }).click();
+  // No coupon for a member: the download dialog straight away, and its percentage rises.
+  const download = page.getByRole('dialog', { name: /^Download: / });
+  await expect(download).toBeVisible();
+  await expect(download).toHaveAccessibleName('Download: 100%');
+  await download.getByRole('button', { name: 'Fertig' }).click();
+  const fresh = visibleRoute(page);
+  await expect(fresh).toHaveAttribute('data-route', '/epubs/single');
+  await fresh.getByRole('button', { name: 'Lesen' }).click();
+  await expect.poll(() => consoleLines).toContain('sourcepath: /external/112.epub');
+  expect(consoleLines).toContain('[ApiManager] using access token for authentication');
+
+  // Back home (a new start): the issue is listed, also without the network.
+  await page.route(`${backendOf(baseURL)}/**`, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  const tile = downloads(page).getByRole('button', { name: '01/2025' });
+  await expect(tile).toBeVisible();
+  await tile.click({ delay: 800 });
+  await page.getByRole('dialog', { name: 'Ausgabe löschen' }).getByRole('button', { name: 'Löschen' }).click();
+  await expect(visibleRoute(page).getByText(EMPTY)).toBeVisible();
+});
+
 test('a partner member redeems a coupon, reads the issue, finds it offline and deletes it', async ({ page, baseURL, consoleLines }) => {
   await page.goto('/');
   await expect(visibleRoute(page).getByText(EMPTY)).toBeVisible();
