@@ -150,15 +150,32 @@ export function EpubDownload(props: EpubDownloadProps) {
   const flow = useRef<DownloadFlow | undefined>(undefined);
 
   useEffect(() => {
+    // The title follows the transfer once per frame at most; the last text always shows.
+    let frame = 0;
+    let latest: string | undefined;
+    const flush = () => {
+      frame = 0;
+      if (latest !== undefined) setProgress(latest);
+    };
     const current = new DownloadFlow(props, {
-      progress: setProgress,
-      finished: () => setFinished(true),
+      progress: (text) => {
+        latest = text;
+        if (frame === 0) frame = requestAnimationFrame(flush);
+      },
+      finished: () => {
+        cancelAnimationFrame(frame);
+        flush();
+        setFinished(true);
+      },
       close: (status) => navigator.removeRoute(route, status),
       goHome: () => void navigator.push('/home'),
     });
     flow.current = current;
     void current.start();
-    return () => current.dialogClosed();
+    return () => {
+      cancelAnimationFrame(frame);
+      current.dialogClosed();
+    };
     // One sequence for the dialog's whole life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
