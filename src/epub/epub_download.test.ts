@@ -110,6 +110,7 @@ describe('DownloadFlow', () => {
     { case: '401', mode: { status: 401 }, coupon: 'X', status: 401 },
     { case: '429', mode: { status: 429 }, coupon: 'X', status: 429 },
     { case: '500', mode: { status: 500 }, coupon: 'X', status: 500 },
+    { case: '202, which is no success', mode: { status: 202 }, coupon: 'X', status: 202 },
   ])('closes with the status of $case and leaves neither row nor file', async ({ mode, coupon, status }) => {
     const { files } = await setup(mode);
     const { events } = await run({ coupon });

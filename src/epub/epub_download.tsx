@@ -63,10 +63,6 @@ export class DownloadFlow {
     return (this.running ??= this.run());
   }
 
-  get hasSucceeded(): boolean {
-    return this.succeeded;
-  }
-
   /** The dialog went away; a running transfer stops at its next progress report. */
   dialogClosed(): void {
     if (!this.succeeded) this.closed = true;
@@ -111,6 +107,8 @@ export class DownloadFlow {
         return;
       }
       this.view.finished();
+      // A status from 201 to 299 leaves a body that is no issue.
+      await files.deleteFile(transfer).catch(() => undefined);
       await deleteEpub(epubId);
       this.view.close(response.statusCode);
     } catch (error) {
