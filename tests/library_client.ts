@@ -1,6 +1,8 @@
-import { vi } from 'vitest';
-import { AccountAccessToken } from '../src/account/account_access_token';
-import { AccountManager } from '../src/account/account_manager';
+import { REFRESH_TOKEN_KEY, REFRESH_TOKEN_TIMESTAMP_KEY } from '../src/account/account_refresh_token';
+import { FakeOAuthClient, oauthClient } from '../src/platform/oauth_client';
+import { MemoryPreferenceStore, preferenceStore } from '../src/platform/preference_store';
+import { MemorySecureStore, secureStore } from '../src/platform/secure_store';
+import { jwtText } from './jwt_text';
 import { assetBundle, FakeAssetBundle } from '../src/platform/assets';
 import type { LibraryServerInfo, TransferMode } from './library_servers';
 
@@ -38,14 +40,22 @@ export function useLibraryConfig(info: LibraryServerInfo, apiBaseUrl: string): v
 }
 
 /**
- * A connected association account holding an access token that the test's backend accepts
- * (signed by the test's own key, not by an identity provider the account manager could
- * sign in with); its two answers are set here.
+ * A connected association account: its refresh token rests in the device's stores, and the
+ * identity provider answers a refresh with `accessToken` (signed by the test's key, which
+ * the test's backend trusts). The account manager itself is the app's own.
  */
-export function connectAccount(token: string): void {
-  const access = new AccountAccessToken(token, undefined);
-  vi.spyOn(AccountManager.instance, 'isAccountConnected').mockResolvedValue(true);
-  vi.spyOn(AccountManager.instance, 'getAccessToken').mockResolvedValue(access);
+export function connectAccount(accessToken: string): { oauth: FakeOAuthClient } {
+  const now = Math.floor(Date.now() / 1000);
+  const refreshToken = jwtText({ sub: 'member-1', iat: now, exp: now + 3600 });
+  const secrets = new MemorySecureStore();
+  secrets.values.set(REFRESH_TOKEN_KEY, refreshToken);
+  const preferences = preferenceStore.get();
+  if (!(preferences instanceof MemoryPreferenceStore)) throw new Error('The test runs on a preference store in memory');
+  preferences.values.set(REFRESH_TOKEN_TIMESTAMP_KEY, now);
+  secureStore.set(secrets);
+  const oauth = new FakeOAuthClient(undefined, async () => ({ accessToken, refreshToken }));
+  oauthClient.set(oauth);
+  return { oauth };
 }
 
 /** The cover of a seed issue as the backend serves it. */

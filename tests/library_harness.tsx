@@ -2,7 +2,10 @@ import { inject } from 'vitest';
 import { page } from 'vitest/browser';
 import { MyApp } from '../src/main';
 import { fileSystem, MemoryFileSystem, type FileSystem } from '../src/platform/file_system';
+import { MemoryPreferenceStore, preferenceStore } from '../src/platform/preference_store';
+import { MemorySecureStore, secureStore } from '../src/platform/secure_store';
 import { SingleEpubArguments } from '../src/single_epub_arguments';
+import { PreferencesManager, TRACKING_SKIP_PROMPT_KEY } from '../src/utils/preferences_manager';
 import { ZarnTheme } from '../src/theme';
 import { installDeviceFakes, navigator, renderFrame } from './app_harness';
 import { connectAccount, switchedBackend, useLibraryConfig } from './library_client';
@@ -25,10 +28,20 @@ export async function startApp(options: AppOptions = {}) {
   useLibraryConfig(library(), backend.apiBaseUrl);
   const files = options.files ?? new MemoryFileSystem();
   fileSystem.set(files);
+  answeredConsent();
   if (options.account === 'member') connectAccount(library().memberToken);
   if (options.account === 'guest') connectAccount(library().guestToken);
+  await PreferencesManager.setup();
   const screen = await renderFrame(<MyApp theme={new ZarnTheme()} />);
   return { ...fakes, backend, files, screen };
+}
+
+/** The user has answered the consent question before; the device's stores are in memory. */
+export function answeredConsent(): void {
+  const preferences = new MemoryPreferenceStore();
+  preferences.values.set(TRACKING_SKIP_PROMPT_KEY, true);
+  preferenceStore.set(preferences);
+  secureStore.set(new MemorySecureStore());
 }
 
 /** The catalogue, then the detail screen of one issue above it, as a tap on a cover opens it. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { navigator, stackNames } from '../../tests/app_harness';
+import { stackNames } from '../../tests/app_harness';
 import { detailScreen, openDetails, startApp } from '../../tests/library_harness';
 import { captureLog } from '../../tests/log_sink';
 import type { TransferMode } from '../../tests/library_servers';
@@ -37,18 +37,16 @@ describe('MemberCoupon', () => {
     expect(stackNames()).toEqual(['/home', '/epubs', '/epubs/single']);
   });
 
-  it('ZARN without an account opens the settings above the panel; with one, the download without a coupon', async () => {
-    await openPanel({ account: 'guest' });
-    const connected = vi.spyOn(AccountManager.instance, 'isAccountConnected').mockResolvedValue(false);
-    await page.getByRole('button', { name: 'ZARN Mitglied' }).click();
-    await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single', 'dialog', '/settings']);
-    navigator().pop();
-    connected.mockResolvedValue(true);
+  it('ZARN with an account opens the download without a coupon; once disconnected, the settings above the panel', async () => {
+    const { backend } = await openPanel({ account: 'guest' });
     await page.getByRole('button', { name: 'ZARN Mitglied' }).click();
     // The backend refuses a guest's download: the dialog closes, the panel shows no message.
+    await expect.poll(async () => (await backend.seen()).filter((s) => s.includes('download'))).toEqual(['/api/v1/epubs/112/download']);
     await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single', 'dialog']);
-    await expect.element(page.getByRole('button', { name: 'ZARN Mitglied' })).toBeVisible();
     expect(errorLine().element().textContent).toBe('');
+    await AccountManager.instance.disconnectAccount();
+    await page.getByRole('button', { name: 'ZARN Mitglied' }).click();
+    await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single', 'dialog', '/settings']);
   });
 
   it.each([

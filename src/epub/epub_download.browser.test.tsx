@@ -28,9 +28,10 @@ async function startDownload(options: Parameters<typeof startApp>[0]) {
 
 describe('EpubDownload in the browser', () => {
   it('downloads into the origin-private file system; "Fertig" lands on a new detail screen above the catalogue', async () => {
-    const downloads = vi.spyOn(AnalyticsManager.instance, 'logEpubDownload');
     const log = captureLog();
     const { files: opfs } = await startDownload({ account: 'member' });
+    // Made after the account is in place: the analytics manager asks the account when it is made.
+    const downloads = vi.spyOn(AnalyticsManager.instance, 'logEpubDownload');
     const firstDetails = document.querySelector('[data-testid="page-single-epub"]');
     await expect.element(page.getByRole('button', { name: 'Fertig' })).toBeVisible();
     expect(page.getByRole('dialog').element().textContent).toContain('Download: 100%');
@@ -50,8 +51,8 @@ describe('EpubDownload in the browser', () => {
   });
 
   it('"Abbrechen" during the transfer reports 0, closes, and leaves neither row nor file', async () => {
-    const downloads = vi.spyOn(AnalyticsManager.instance, 'logEpubDownload');
     const { files: opfs, backend } = await startDownload({ account: 'member', mode: { size: 400_000, chunk: 20_000, pauseAfter: 60_000 } });
+    const downloads = vi.spyOn(AnalyticsManager.instance, 'logEpubDownload');
     await expect.element(page.getByRole('dialog', { name: /^Download: [1-9]\d?%$/ })).toBeVisible();
     expect(await opfs.fileExists('/external/112.epub.part')).toBe(true);
     await page.getByRole('button', { name: 'Abbrechen' }).click();

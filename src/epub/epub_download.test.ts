@@ -6,6 +6,7 @@ import { MemoryDatabaseProvider } from '../platform/database_memory';
 import { device, FakeDevice } from '../platform/device';
 import { fileSystem, MemoryFileSystem } from '../platform/file_system';
 import { FakePermissionRequester, permissionRequester } from '../platform/permissions';
+import { MemoryPreferenceStore, preferenceStore } from '../platform/preference_store';
 import { resetForTests } from '../platform/service';
 import { DatabaseHandler, EpubLocal } from './database';
 import { DownloadFlow, progressText, type DownloadView } from './epub_download';
@@ -47,6 +48,7 @@ async function setup(mode: TransferMode = {}, options: { member?: boolean; guest
   databaseProvider.set(database);
   const permissions = new FakePermissionRequester();
   permissionRequester.set(permissions);
+  preferenceStore.set(new MemoryPreferenceStore());
   if (options.member) connectAccount(servers.memberToken);
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   log.mockClear();

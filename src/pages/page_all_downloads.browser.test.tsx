@@ -8,6 +8,8 @@ import { resetForTests } from '../platform/service';
 import { MyApp } from '../main';
 import { SingleEpubArguments } from '../single_epub_arguments';
 import { ZarnTheme } from '../theme';
+import { PreferencesManager } from '../utils/preferences_manager';
+import { answeredConsent } from '../../tests/library_harness';
 import { imageTypeOf } from './page_all_downloads';
 
 // A 1×1 PNG and the first bytes of a JPEG.
@@ -25,6 +27,8 @@ async function startWith(rows: Array<[number, string, string?]>) {
     files.files.set(`/external/${id}.epub`, new Uint8Array([id]));
   }
   await DatabaseHandler.instance.close();
+  answeredConsent();
+  await PreferencesManager.setup();
   await renderFrame(<MyApp theme={new ZarnTheme()} />);
   return { ...fakes, files };
 }
