@@ -1,3 +1,6 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { isAndroid } from './device';
 import { service } from './service';
 
 /**
@@ -33,6 +36,19 @@ export interface FileSystem {
 /** Joins a directory and a name with one "/". */
 export function joinPath(directory: string, name: string): string {
   return `${directory.replace(/\/+$/, '')}/${name.replace(/^\/+/, '')}`;
+}
+
+/** The directory a path lies in ("/" for a name at the top). */
+export function parentDirectory(path: string): string {
+  const cut = path.replace(/\/+$/, '').lastIndexOf('/');
+  return cut <= 0 ? '/' : path.slice(0, cut);
+}
+
+/** The segments of an absolute path; "." and ".." are refused so that no path leaves its tree. */
+function segmentsOf(path: string): string[] {
+  const segments = path.split('/').filter((s) => s.length > 0);
+  if (segments.some((s) => s === '.' || s === '..')) throw new Error(`Path not allowed: ${path}`);
+  return segments;
 }
 
 /** Files in memory, for tests. */
@@ -98,12 +114,204 @@ export class MemoryFileSystem implements FileSystem {
     for (const key of [...this.directories]) if (key.startsWith(prefix)) this.directories.delete(key);
   }
   async createDirectory(path: string) {
-    this.directories.add(path);
+    for (let p = path; p !== '/' && p !== ''; p = parentDirectory(p)) this.directories.add(p);
   }
 }
 
+const isMissing = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+
 /**
- * Until the device implementations are in place the app keeps its files in memory; the
- * origin-private file system (browser) and Capacitor Filesystem (phones) replace this.
+ * The browser's origin-private file system. "/documents" and "/external" are directories at
+ * its top; the latter stands in for an Android phone's external storage.
  */
-export const fileSystem = service<FileSystem>(() => new MemoryFileSystem());
+export class OpfsFileSystem implements FileSystem {
+  constructor(private readonly hasExternal: () => boolean = isAndroid) {}
+
+  async documentsDirectory() {
+    await this.directory('/documents', true);
+    return '/documents';
+  }
+  async externalStorageDirectory() {
+    if (!this.hasExternal()) return undefined;
+    await this.directory('/external', true);
+    return '/external';
+  }
+  async fileExists(path: string) {
+    try {
+      await this.file(path, false);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+  async directoryExists(path: string) {
+    try {
+      await this.directory(path, false);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+  async list(directory: string) {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this.directory(directory, false);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  }
+  async readFile(path: string) {
+    return (await this.file(path, false)).getFile();
+  }
+  async writeFile(path: string, data: Blob | Uint8Array) {
+    const writable = await (await this.file(path, true)).createWritable();
+    await writable.write(data as FileSystemWriteChunkType);
+    await writable.close();
+  }
+  async createWritable(path: string): Promise<WritableStream<Uint8Array>> {
+    return (await this.file(path, true)).createWritable();
+  }
+  async move(from: string, to: string) {
+    const source = await this.file(from, false);
+    const target = await this.directory(parentDirectory(to), true);
+    const name = segmentsOf(to).at(-1)!;
+    await this.deleteFile(to);
+    const movable = source as FileSystemFileHandle & { move?: (directory: FileSystemDirectoryHandle, name: string) => Promise<void> };
+    if (movable.move) {
+      await movable.move(target, name);
+      return;
+    }
+    const writable = await (await target.getFileHandle(name, { create: true })).createWritable();
+    await (await source.getFile()).stream().pipeTo(writable);
+    await this.deleteFile(from);
+  }
+  async deleteFile(path: string) {
+    await this.remove(path, false);
+  }
+  async deleteDirectory(path: string) {
+    await this.remove(path, true);
+  }
+  async createDirectory(path: string) {
+    await this.directory(path, true);
+  }
+
+  private async directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+    let handle = await navigator.storage.getDirectory();
+    for (const segment of segmentsOf(path)) handle = await handle.getDirectoryHandle(segment, { create });
+    return handle;
+  }
+  private async file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const directory = await this.directory(parentDirectory(path), create);
+    const name = segmentsOf(path).at(-1);
+    if (!name) throw new DOMException(`Not a file: ${path}`, 'TypeMismatchError');
+    return directory.getFileHandle(name, { create });
+  }
+  private async remove(path: string, recursive: boolean) {
+    const name = segmentsOf(path).at(-1);
+    if (!name) throw new Error('The top directory cannot be removed');
+    try {
+      const parent = await this.directory(parentDirectory(path), false);
+      // A file where a directory is expected (or the reverse) is removed all the same.
+      await parent.removeEntry(name, { recursive });
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+/**
+ * Capacitor Filesystem on Android and iOS. Paths are the device's absolute paths; the
+ * documents directory is the app's own, the external storage directory Android's.
+ */
+export class CapacitorFileSystem implements FileSystem {
+  async documentsDirectory() {
+    return this.directoryPath(Directory.Documents);
+  }
+  async externalStorageDirectory() {
+    if (!isAndroid()) return undefined;
+    return this.directoryPath(Directory.External);
+  }
+  async fileExists(path: string) {
+    return (await this.stat(path))?.type === 'file';
+  }
+  async directoryExists(path: string) {
+    return (await this.stat(path))?.type === 'directory';
+  }
+  async list(directory: string) {
+    if (!(await this.directoryExists(directory))) return [];
+    return (await Filesystem.readdir({ path: uri(directory) })).files.map((f) => f.name);
+  }
+  async readFile(path: string) {
+    const { data } = await Filesystem.readFile({ path: uri(path) });
+    return typeof data === 'string' ? new Blob([fromBase64(data) as BlobPart]) : data;
+  }
+  async writeFile(path: string, data: Blob | Uint8Array) {
+    const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+    await Filesystem.writeFile({ path: uri(path), data: toBase64(bytes), recursive: true });
+  }
+  async createWritable(path: string): Promise<WritableStream<Uint8Array>> {
+    await Filesystem.writeFile({ path: uri(path), data: '', encoding: Encoding.UTF8, recursive: true });
+    return new WritableStream<Uint8Array>({
+      write: (chunk) => Filesystem.appendFile({ path: uri(path), data: toBase64(chunk) }),
+    });
+  }
+  async move(from: string, to: string) {
+    await this.deleteFile(to);
+    await Filesystem.rename({ from: uri(from), to: uri(to) });
+  }
+  async deleteFile(path: string) {
+    if ((await this.stat(path)) === undefined) return;
+    await Filesystem.deleteFile({ path: uri(path) });
+  }
+  async deleteDirectory(path: string) {
+    if ((await this.stat(path)) === undefined) return;
+    await Filesystem.rmdir({ path: uri(path), recursive: true });
+  }
+  async createDirectory(path: string) {
+    if ((await this.stat(path))?.type === 'directory') return;
+    await Filesystem.mkdir({ path: uri(path), recursive: true });
+  }
+
+  private async directoryPath(directory: Directory) {
+    const { uri: found } = await Filesystem.getUri({ directory, path: '' });
+    return decodeURI(found.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+  }
+  private async stat(path: string) {
+    try {
+      return await Filesystem.stat({ path: uri(path) });
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+function uri(path: string): string {
+  segmentsOf(path);
+  return `file://${path}`;
+}
+
+/**
+ * Capacitor Filesystem on the phones, the origin-private file system in a browser, and
+ * memory where neither exists (Node).
+ */
+export const fileSystem = service<FileSystem>(() => {
+  if (Capacitor.isNativePlatform()) return new CapacitorFileSystem();
+  if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') return new OpfsFileSystem();
+  return new MemoryFileSystem();
+});

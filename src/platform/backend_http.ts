@@ -1,0 +1,250 @@
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { fileSystem, parentDirectory } from './file_system';
+import { decodeJson, isJsonContentType, type JsonValue } from './json_body';
+import { service } from './service';
+
+/** Bytes received so far and the total length (-1 when it is not known). */
+export type ProgressCallback = (received: number, total: number) => void;
+
+/** What the backend client keeps of an HTTP response. */
+export interface BackendHttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  /** JSON for a JSON content type, text for any other, absent when the body is empty. */
+  body: JsonValue | undefined;
+}
+
+/**
+ * A request that failed: a status outside 200 to 299 (with that response), or no response
+ * at all. The message never names the address, which may carry a coupon.
+ */
+export class BackendHttpError extends Error {
+  constructor(
+    message: string,
+    readonly response?: BackendHttpResponse,
+  ) {
+    super(message);
+    this.name = 'BackendHttpError';
+  }
+}
+
+export interface BackendHttpClient {
+  get(uri: string, method: string, headers: Readonly<Record<string, string>>, onReceiveProgress?: ProgressCallback): Promise<BackendHttpResponse>;
+  /**
+   * Writes the body to `destinationPath`. The file (and missing parent directories) is made
+   * only after the status was accepted; with `deleteOnError` a transfer that fails after that
+   * removes the file again. The response's body is absent: it went to the file.
+   */
+  download(
+    uri: string,
+    method: string,
+    headers: Readonly<Record<string, string>>,
+    destinationPath: string,
+    options: { onReceiveProgress?: ProgressCallback; deleteOnError: boolean },
+  ): Promise<BackendHttpResponse>;
+}
+
+/** Makes a new client for each backend request; nothing is shared between requests. */
+export interface BackendHttp {
+  newClient(): BackendHttpClient;
+}
+
+/** The total length for progress: Content-Length, unless absent or the body is compressed. */
+export function totalLength(headers: Readonly<Record<string, string>>): number {
+  const encoding = (headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (['gzip', 'deflate', 'compress'].includes(encoding)) return -1;
+  const length = headers['content-length'];
+  if (length === undefined || !/^\d+$/.test(length.trim())) return -1;
+  return Number(length.trim());
+}
+
+/** A JSON body that does not decode is a failed exchange, as a broken transfer is. */
+export function decodeBody(headers: Readonly<Record<string, string>>, text: string): JsonValue | undefined {
+  if (text.length === 0) return undefined;
+  if (!isJsonContentType(headers['content-type'])) return text;
+  try {
+    return decodeJson(text);
+  } catch {
+    throw new BackendHttpError('The response body is not valid JSON');
+  }
+}
+
+/** Only absolute http(s) addresses go out; a relative one has no server to go to. */
+function checkedUrl(uri: string): URL {
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    throw new BackendHttpError('The request has no absolute address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BackendHttpError(`The scheme "${url.protocol}" is not supported`);
+  return url;
+}
+
+function statusError(response: BackendHttpResponse): BackendHttpError {
+  return new BackendHttpError(`The request failed with status ${response.status}`, response);
+}
+
+function noResponse(error: unknown): BackendHttpError {
+  if (error instanceof BackendHttpError) return error;
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return new BackendHttpError(`The request got no response (${text.replace(/https?:\/\/\S*/g, '<address>')})`);
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+  return headers;
+}
+
+/** Reads a body chunk by chunk, telling progress as it goes. */
+async function readAll(response: Response, total: number, onReceiveProgress?: ProgressCallback): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  if (response.body) {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      received += value.byteLength;
+      onReceiveProgress?.(received, total);
+    }
+  }
+  const bytes = new Uint8Array(received);
+  let offset = 0;
+  for (const chunk of chunks) bytes.set(chunk, (offset += chunk.byteLength) - chunk.byteLength);
+  return bytes;
+}
+
+/** The browser's fetch; a download streams into the app's file system. */
+export class FetchBackendHttpClient implements BackendHttpClient {
+  async get(uri: string, method: string, headers: Readonly<Record<string, string>>, onReceiveProgress?: ProgressCallback) {
+    const response = await this.send(uri, method, headers);
+    const responseHeaders = headersOf(response);
+    let text: string;
+    try {
+      text = new TextDecoder().decode(await readAll(response, totalLength(responseHeaders), onReceiveProgress));
+    } catch (error) {
+      throw noResponse(error);
+    }
+    const result: BackendHttpResponse = { status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text) };
+    if (response.status < 200 || response.status > 299) throw statusError(result);
+    return result;
+  }
+
+  async download(
+    uri: string,
+    method: string,
+    headers: Readonly<Record<string, string>>,
+    destinationPath: string,
+    options: { onReceiveProgress?: ProgressCallback; deleteOnError: boolean },
+  ) {
+    const response = await this.send(uri, method, headers);
+    const responseHeaders = headersOf(response);
+    const total = totalLength(responseHeaders);
+    if (response.status < 200 || response.status > 299) {
+      let text = '';
+      try {
+        text = new TextDecoder().decode(await readAll(response, total));
+      } catch {
+        // The status is what counts; a body that breaks off stays empty.
+      }
+      throw statusError({ status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text) });
+    }
+    const files = fileSystem.get();
+    await files.createDirectory(parentDirectory(destinationPath));
+    // Failures to make the file are no transfer errors: they reach the caller as they are.
+    const writable = await files.createWritable(destinationPath);
+    let received = 0;
+    try {
+      const body = response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+      await body
+        .pipeThrough(
+          new TransformStream<Uint8Array, Uint8Array>({
+            transform(chunk, controller) {
+              received += chunk.byteLength;
+              controller.enqueue(chunk);
+              options.onReceiveProgress?.(received, total);
+            },
+          }),
+        )
+        .pipeTo(writable);
+      if (total >= 0 && received !== total) throw new Error(`The body ended after ${received} of ${total} bytes`);
+    } catch (error) {
+      if (options.deleteOnError) await files.deleteFile(destinationPath).catch(() => undefined);
+      throw noResponse(error);
+    }
+    return { status: response.status, headers: responseHeaders, body: undefined };
+  }
+
+  private async send(uri: string, method: string, headers: Readonly<Record<string, string>>): Promise<Response> {
+    const url = checkedUrl(uri);
+    try {
+      return await fetch(url, { method, headers, credentials: 'omit', redirect: 'follow', cache: 'no-store' });
+    } catch (error) {
+      throw noResponse(error);
+    }
+  }
+}
+
+/** The native HTTP bridge for plain requests and the file transfer plugin for downloads. */
+export class NativeBackendHttpClient implements BackendHttpClient {
+  async get(uri: string, method: string, headers: Readonly<Record<string, string>>, onReceiveProgress?: ProgressCallback) {
+    checkedUrl(uri);
+    let response;
+    try {
+      response = await CapacitorHttp.request({ url: uri, method, headers: { ...headers }, responseType: 'text' });
+    } catch (error) {
+      throw noResponse(error);
+    }
+    const responseHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(response.headers ?? {})) responseHeaders[name.toLowerCase()] = String(value);
+    const text = typeof response.data === 'string' ? response.data : response.data == null ? '' : JSON.stringify(response.data);
+    const length = new TextEncoder().encode(text).byteLength;
+    onReceiveProgress?.(length, totalLength(responseHeaders));
+    const result: BackendHttpResponse = { status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text) };
+    if (response.status < 200 || response.status > 299) throw statusError(result);
+    return result;
+  }
+
+  async download(
+    uri: string,
+    method: string,
+    headers: Readonly<Record<string, string>>,
+    destinationPath: string,
+    options: { onReceiveProgress?: ProgressCallback; deleteOnError: boolean },
+  ) {
+    checkedUrl(uri);
+    const files = fileSystem.get();
+    await files.createDirectory(parentDirectory(destinationPath));
+    const listener = options.onReceiveProgress
+      ? await FileTransfer.addListener('progress', (status) => {
+          if (status.url === uri) options.onReceiveProgress!(status.bytes, status.lengthComputable ? status.contentLength : -1);
+        })
+      : undefined;
+    try {
+      await FileTransfer.downloadFile({ url: uri, method, headers: { ...headers }, path: `file://${destinationPath}`, progress: listener !== undefined });
+      return { status: 200, headers: {}, body: undefined };
+    } catch (error) {
+      // The plugin writes while it receives, so whatever it left behind goes.
+      if (options.deleteOnError) await files.deleteFile(destinationPath).catch(() => undefined);
+      const failure = error as { httpStatus?: number; headers?: Record<string, string>; body?: string; data?: { httpStatus?: number; headers?: Record<string, string>; body?: string } };
+      const details = failure.data ?? failure;
+      if (typeof details.httpStatus === 'number' && details.httpStatus > 0) {
+        const responseHeaders: Record<string, string> = {};
+        for (const [name, value] of Object.entries(details.headers ?? {})) responseHeaders[name.toLowerCase()] = String(value);
+        throw statusError({ status: details.httpStatus, headers: responseHeaders, body: decodeBody(responseHeaders, details.body ?? '') });
+      }
+      throw noResponse(error);
+    } finally {
+      await listener?.remove();
+    }
+  }
+}
+
+export const backendHttp = service<BackendHttp>(() => ({
+  newClient: () => (Capacitor.isNativePlatform() ? new NativeBackendHttpClient() : new FetchBackendHttpClient()),
+}));
