@@ -1,6 +1,8 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildAnalytics } from './analytics';
+import { buildBackend } from './backend';
+import { devConfig } from './dev_config';
 import { buildIdentity } from './identity';
 import type { DevPorts } from './ports';
 import { buildPush, DEV_FIREBASE_PROJECT } from './push';
@@ -64,6 +66,23 @@ export const DEV_SERVICES: DevService[] = [
       process.env.ZARN_FIREBASE_FILE = firebaseFile;
       process.env.ZARN_PUSH_STAND_IN = url;
       return { name: this.name, url, close: () => app.close() };
+    },
+  },
+  {
+    name: 'Kalvera backend',
+    async start(ports) {
+      const { apiKeyName, apiKey } = devConfig(ports).release;
+      const dataDir = resolve(process.env.ZARN_DEV_DATA ?? `.dev-data/${ports.app}`, 'backend');
+      mkdirSync(dataDir, { recursive: true });
+      const url = `http://127.0.0.1:${ports.backend}`;
+      const app = await buildBackend({
+        dataDir,
+        issuer: `http://127.0.0.1:${ports.identity}`,
+        publicUrl: url,
+        settings: { apiKeys: { [apiKeyName]: apiKey }, adminToken: process.env.ZARN_BACKEND_ADMIN_TOKEN ?? 'dev-admin-token' },
+      });
+      await app.listen({ host: '127.0.0.1', port: ports.backend });
+      return { name: this.name, url: `${url}/api/v1`, close: () => app.close() };
     },
   },
 ];

@@ -1,0 +1,264 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { captureLog, useConfig } from '../src/api/fixture_backend';
+import { ApiManager } from '../src/api/api_manager';
+import { fetchAllEpubs, fetchSingleEpub } from '../src/epub/epub_logic';
+import { fileSystem, MemoryFileSystem } from '../src/platform/file_system';
+import { buildBackend } from './backend';
+import { inspectEpub, makeEpub } from './backend/epub_file';
+import { coverImage, SEED_ISSUES, seedText } from './backend/seed';
+import { BackendStore } from './backend/store';
+import { readZip } from './backend/zip';
+
+const ISSUER = 'http://127.0.0.1:1/identity';
+const KEY = `Basic ${Buffer.from('zarn-mobile-dev:dev-api-key').toString('base64')}`;
+const RETIRED = `Basic ${Buffer.from('zarn-mobile-old:old-key').toString('base64')}`;
+
+let dataDir: string;
+let app: FastifyInstance;
+let base: string;
+let sign: (claims: Record<string, unknown>, options?: { issuer?: string; expiresIn?: string | number }) => Promise<string>;
+let foreignSign: () => Promise<string>;
+
+beforeAll(async () => {
+  const { publicKey, privateKey } = await generateKeyPair('RS256');
+  const other = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256' };
+  sign = (claims, options = {}) =>
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+      .setIssuer(options.issuer ?? ISSUER)
+      .setSubject('member-1')
+      .setIssuedAt()
+      .setExpirationTime(options.expiresIn ?? '5m')
+      .sign(privateKey);
+  foreignSign = () =>
+    new SignJWT({ groups: ['member'] }).setProtectedHeader({ alg: 'RS256', kid: 'k1' }).setIssuer(ISSUER).setSubject('x').setExpirationTime('5m').sign(other.privateKey);
+  dataDir = mkdtempSync(join(tmpdir(), 'zarn-backend-'));
+  app = await buildBackend({
+    dataDir,
+    issuer: ISSUER,
+    jwks: createLocalJWKSet({ keys: [jwk] }),
+    settings: {
+      apiKeys: { 'zarn-mobile-dev': 'dev-api-key', 'zarn-mobile-old': 'old-key' },
+      retiredKeyNames: ['zarn-mobile-old'],
+      rateLimit: { max: 10000, windowSeconds: 60 },
+      adminToken: 'admin-secret',
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const get = (path: string, authorization?: string, headers: Record<string, string> = {}) =>
+  fetch(`${base}${path}`, { headers: { ...(authorization ? { authorization } : {}), ...headers } });
+
+describe('seed data', () => {
+  it('offers at least twelve issues with one preview, newest first, with covers at absolute URLs', async () => {
+    const body = (await (await get('/api/v1/epubs.json', KEY)).json()) as { epubs: Array<{ id: number; publish_date: string; thumbnail: string; is_preview: boolean }> };
+    expect(body.epubs.length).toBeGreaterThanOrEqual(12);
+    expect(body.epubs.filter((e) => e.is_preview)).toHaveLength(1);
+    const dates = body.epubs.map((e) => e.publish_date);
+    expect([...dates].sort().reverse()).toEqual(dates);
+    const cover = await fetch(body.epubs[0].thumbnail);
+    expect(body.epubs[0].thumbnail).toMatch(new RegExp(`^${base}/covers/\\d+-thumbnail\\.png$`));
+    expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect([...new Uint8Array(await cover.arrayBuffer()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  it('serves a valid EPUB 3 whose table of contents is the one the detail document gives', async () => {
+    const detail = (await (await get('/api/v1/epubs/112.json', KEY)).json()) as { epub: { table_of_contents: unknown; main_topic: string } };
+    const response = await get('/api/v1/epubs/112/download?coupon=MORV-2025', KEY);
+    const file = Buffer.from(await response.arrayBuffer());
+    expect(response.headers.get('content-length')).toBe(String(file.length));
+    expect(response.headers.get('content-type')).toBe('application/epub+zip');
+    // The first entry is the stored "mimetype", as readers require.
+    expect(file.subarray(30, 38).toString('ascii')).toBe('mimetype');
+    expect(file.readUInt16LE(8)).toBe(0);
+    const zip = readZip(file);
+    expect(zip.names).toEqual(expect.arrayContaining(['META-INF/container.xml', 'OEBPS/content.opf', 'OEBPS/nav.xhtml', 'OEBPS/images/cover.png']));
+    expect(zip.read('OEBPS/content.opf')!.toString()).toContain('<dc:language>de</dc:language>');
+    expect(detail.epub.main_topic).toBe('Künstliche Intelligenz im Berufsalltag');
+    expect(detail.epub.table_of_contents).toEqual(inspectEpub(file).tableOfContents);
+    expect(detail.epub.table_of_contents).toEqual([
+      { id: 'teil-1', navLabel: 'Schwerpunkt', children: [{ navLabel: 'Was KI heute schon kann' }, { navLabel: 'Haftung und Verantwortung' }, { navLabel: 'Ein Praxisbericht' }] },
+      { id: 'teil-2', navLabel: 'Recht', children: [{ navLabel: 'Neue Regeln für Datenverarbeitung' }] },
+      { id: 'teil-3', navLabel: 'Aus dem Verband', children: [{ navLabel: 'Mitgliederversammlung 2025' }, { navLabel: 'Personalien' }] },
+    ]);
+  });
+
+  it('adds an issue from an EPUB file, with its cover and contents from the file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarn-add-'));
+    try {
+      const store = new BackendStore(dir);
+      const seed = { ...SEED_ISSUES[1], mainTopic: 'Neu & frisch', sections: [['Teil <A>', ['Erster Artikel', 'Zweiter']]] as Array<[string, string[]]> };
+      const cover = coverImage(seed, 140, 220);
+      writeFileSync(join(dir, 'neu.epub'), makeEpub(seedText(seed), cover));
+      const id = store.addIssue(join(dir, 'neu.epub'), { publishDate: '2025-05-15' });
+      const issue = store.issue(id)!;
+      expect([issue.main_topic, issue.publish_date, issue.is_preview]).toEqual(['Neu & frisch', '2025-05-15', 0]);
+      expect(store.tableOfContents(issue)).toEqual([{ id: 'teil-1', navLabel: 'Teil <A>', children: [{ navLabel: 'Erster Artikel' }, { navLabel: 'Zweiter' }] }]);
+      expect(readFileSync(store.coverPath(id, 'cover', 'image/png'))).toEqual(cover);
+      writeFileSync(join(dir, 'kaputt.epub'), 'PK nothing');
+      expect(() => store.addIssue(join(dir, 'kaputt.epub'), { publishDate: '2025-05-15' })).toThrow(/ZIP/);
+      store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('credentials and policy', () => {
+  it.each([
+    { case: 'no credential', auth: async () => undefined, status: 401 },
+    { case: 'a malformed header', auth: async () => 'Basic ***', status: 401 },
+    { case: 'an unknown scheme', auth: async () => 'Digest abc', status: 401 },
+    { case: 'Basic without a colon', auth: async () => `Basic ${btoa('nocolon')}`, status: 401 },
+    { case: 'a wrong key', auth: async () => `Basic ${btoa('zarn-mobile-dev:wrong')}`, status: 401 },
+    { case: 'an unknown key name', auth: async () => `Basic ${btoa('other:dev-api-key')}`, status: 401 },
+    { case: 'the API key', auth: async () => KEY, status: 200, download: false },
+    { case: 'a member token', auth: async () => `Bearer ${await sign({ groups: ['member'] })}`, status: 200, download: true },
+    { case: 'a token without "member"', auth: async () => `Bearer ${await sign({ groups: ['guest'] })}`, status: 200, download: false },
+    { case: 'a token with "groups" as a text', auth: async () => `Bearer ${await sign({ groups: 'member' })}`, status: 200, download: false },
+    { case: 'an expired member token', auth: async () => `Bearer ${await sign({ groups: ['member'] }, { expiresIn: Math.floor(Date.now() / 1000) - 60 })}`, status: 401 },
+    { case: 'a token of another issuer', auth: async () => `Bearer ${await sign({ groups: ['member'] }, { issuer: 'http://evil.example' })}`, status: 401 },
+    { case: 'a token signed by another key', auth: async () => `Bearer ${await foreignSign()}`, status: 401 },
+    { case: 'an unsigned token', auth: async () => `Bearer ${btoa('{"alg":"none"}')}.${btoa(`{"iss":"${ISSUER}","groups":["member"],"exp":9999999999}`)}.`, status: 401 },
+    { case: 'garbage as token', auth: async () => 'Bearer abc.def.ghi', status: 401 },
+  ])('$case → $status', async ({ auth, status, download }) => {
+    const authorization = await auth();
+    const response = await get('/api/v1/epubs/108.json', authorization);
+    expect(response.status).toBe(status);
+    const body = (await response.json()) as { epub?: { policy: { download: boolean } }; error?: string };
+    if (status === 200) expect(body.epub!.policy.download).toBe(download);
+    else expect(Object.keys(body)).toEqual(['error']);
+    expect((await get('/api/v1/epubs.json', authorization)).status).toBe(status);
+  });
+
+  it.each([
+    { case: 'member, no coupon', auth: 'member', coupon: undefined, status: 200 },
+    { case: 'API key, no coupon', auth: 'key', coupon: undefined, status: 403 },
+    { case: 'API key, coupon for every issue', auth: 'key', coupon: 'MORV-2025', status: 200 },
+    { case: 'API key, coupon for this issue', auth: 'key', coupon: 'MORV-112', status: 200, issue: 112 },
+    { case: 'API key, coupon for another issue', auth: 'key', coupon: 'MORV-112', status: 403 },
+    { case: 'API key, expired coupon', auth: 'key', coupon: 'MORV-2020', status: 403 },
+    { case: 'API key, coupon not yet valid', auth: 'key', coupon: 'MORV-2099', status: 403 },
+    { case: 'API key, unknown coupon', auth: 'key', coupon: "x' OR '1'='1", status: 403 },
+    { case: 'API key, empty coupon', auth: 'key', coupon: '', status: 403 },
+    { case: 'no credential, good coupon', auth: 'none', coupon: 'MORV-2025', status: 401 },
+  ])('download: $case → $status', async ({ auth, coupon, status, issue = 110 }) => {
+    const authorization = auth === 'key' ? KEY : auth === 'member' ? `Bearer ${await sign({ groups: ['member'] })}` : undefined;
+    const query = coupon === undefined ? '' : `?coupon=${encodeURIComponent(coupon)}`;
+    const response = await get(`/api/v1/epubs/${issue}/download${query}`, authorization);
+    expect(response.status).toBe(status);
+    if (status === 200) expect(readZip(Buffer.from(await response.arrayBuffer())).names[0]).toBe('mimetype');
+  });
+
+  it('a single-use coupon is accepted once', async () => {
+    const first = await get('/api/v1/epubs/101/download?coupon=MORV-EINMAL', KEY);
+    await first.arrayBuffer();
+    expect([first.status, (await get('/api/v1/epubs/102/download?coupon=MORV-EINMAL', KEY)).status]).toEqual([200, 403]);
+  });
+
+  it.each(['/api/v1/epubs.json', '/api/v1/epubs/110.json', '/api/v1/epubs/110/download?coupon=MORV-2025'])('a retired app version gets 410 at %s', async (path) => {
+    expect((await get(path, RETIRED)).status).toBe(410);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    { path: '/api/v1/epubs/abc.json', status: 400 },
+    { path: '/api/v1/epubs/0.json', status: 400 },
+    { path: '/api/v1/epubs/-1.json', status: 400 },
+    { path: '/api/v1/epubs/1e3/download', status: 400 },
+    { path: '/api/v1/epubs/12345678901234567890.json', status: 400 },
+    { path: '/api/v1/epubs/999.json', status: 404 },
+    { path: '/api/v1/epubs/999/download?coupon=MORV-2025', status: 404 },
+    { path: '/api/v1/epubs/%2e%2e%2fsettings.json', status: 400 },
+    { path: '/api/v1/epubs/..%2F..%2Fbackend.db/download', status: 400 },
+    { path: '/api/v1/epubs/110.xml', status: 404 },
+    { path: '/covers/..%2Fsettings.json', status: 404 },
+    { path: `/api/v1/epubs/${'9'.repeat(500)}.json`, status: 414 },
+    { path: '/api/v1/epubs/%E0%A4%A.json', status: 400 },
+    { path: '/admin/settings', status: 401 },
+  ])('$path → $status', async ({ path, status }) => {
+    const response = await get(path, KEY);
+    expect(response.status).toBe(status);
+    const text = await response.text();
+    expect(text).not.toMatch(/\bat .*\(|node:|\/server\//);
+  });
+
+  it('an oversized header is refused without reaching the handlers', async () => {
+    expect((await get('/api/v1/epubs.json', KEY, { 'x-big': 'x'.repeat(20000) })).status).toBe(431);
+  });
+
+  it('an oversized admin body is refused with 413', async () => {
+    const response = await fetch(`${base}/admin/settings`, {
+      method: 'POST',
+      headers: { 'x-admin-token': 'admin-secret', 'content-type': 'application/json' },
+      body: JSON.stringify({ retiredKeyNames: ['x'.repeat(10000)] }),
+    });
+    expect(response.status).toBe(413);
+  });
+
+  it('answers the browser\'s preflight without credentials', async () => {
+    const response = await fetch(`${base}/api/v1/epubs.json`, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:9300', 'access-control-request-headers': 'authorization' } });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-headers')).toBe('Authorization');
+  });
+});
+
+describe('rate limit and retired versions at run time', () => {
+  const admin = (body: unknown) =>
+    fetch(`${base}/admin/settings`, { method: 'POST', headers: { 'x-admin-token': 'admin-secret', 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  afterEach(async () => void (await admin({ rateLimit: { max: 10000, windowSeconds: 60 }, retiredKeyNames: ['zarn-mobile-old'] })));
+
+  it('answers 429 once a client exceeds the limit', async () => {
+    expect((await admin({ rateLimit: { max: 2, windowSeconds: 60 } })).status).toBe(200);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await get('/api/v1/epubs.json', KEY)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('retires the dev key name on request, and refuses a wrong admin token', async () => {
+    const wrong = await fetch(`${base}/admin/settings`, { method: 'POST', headers: { 'x-admin-token': 'nope', 'content-type': 'application/json' }, body: '{"retiredKeyNames":[]}' });
+    expect(wrong.status).toBe(401);
+    await admin({ retiredKeyNames: ['zarn-mobile-dev'] });
+    expect((await get('/api/v1/epubs.json', KEY)).status).toBe(410);
+  });
+});
+
+describe('the app against the backend', () => {
+  let log: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    log = captureLog();
+    useConfig({ apiBaseUrl: `${base}/api/v1`, apiKeyName: 'zarn-mobile-dev', apiKey: 'dev-api-key' });
+  });
+  afterEach(() => log.restore());
+
+  it('reads the catalogue and an issue, and downloads with a coupon into storage', async () => {
+    const all = await fetchAllEpubs();
+    expect(all.epubs[0]).toMatchObject({ id: 113, is_preview: true, publish_date: '2025-03-15' });
+    const detail = await fetchSingleEpub(all.epubs[1].id);
+    expect(detail.epub.policy.download).toBe(false);
+    const files = new MemoryFileSystem();
+    fileSystem.set(files);
+    const progress: number[][] = [];
+    const response = await ApiManager.instance.epubDownload(112, '/external/112.epub', 'MORV-2025', (r, t) => progress.push([r, t]));
+    expect(response.successful).toBe(true);
+    const stored = files.files.get('/external/112.epub')!;
+    expect(progress.at(-1)).toEqual([stored.length, stored.length]);
+    expect(inspectEpub(Buffer.from(stored)).title).toBe('Künstliche Intelligenz im Berufsalltag');
+    const refused = await ApiManager.instance.epubDownload(110, '/external/110.epub', 'MORV-112');
+    expect([refused.statusCode, files.files.has('/external/110.epub')]).toEqual([403, false]);
+    expect(log.lines.join('\n')).not.toContain('MORV');
+  });
+});
