@@ -28,7 +28,7 @@ export default mergeConfig(
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
             setupFiles: ['tests/setup_browser.ts'],
-            globalSetup: ['tests/news_push_servers.ts'],
+            globalSetup: ['tests/news_push_servers.ts', 'tests/fixture_http_server.ts'],
             testTimeout: 20000,
             browser: {
               enabled: true,

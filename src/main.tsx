@@ -70,13 +70,7 @@ function LoadingScreen() {
   );
 }
 
-const placeholder = (title: string) =>
-  lazyScreen(async () => {
-    const { PlaceholderPage } = await import('./pages/page_placeholder');
-    return () => <PlaceholderPage title={title} />;
-  });
-
-const ShowAllEpub = placeholder('Kalvera');
+const ShowAllEpub = lazyScreen(async () => (await import('./pages/page_all_epub')).ShowAllEpub);
 const RSSPage = lazyScreen(async () => (await import('./pages/page_rss')).RSSPage);
 const SettingsPage = lazyScreen(async () => (await import('./pages/page_settings')).SettingsPage);
 const LicensesPage = lazyScreen(async () => (await import('./pages/page_licenses')).LicensesPage);

@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { gzipSync } from 'node:zlib';
-import { assetBundle, FakeAssetBundle } from '../platform/assets';
 
 /** What the fixture server saw of one request. */
 export interface SeenRequest {
@@ -60,15 +59,4 @@ export async function startFixtureBackend(): Promise<{ app: FastifyInstance; bas
   return { app, base: `http://127.0.0.1:${port}`, seen };
 }
 
-/** The packaged configuration a test runs with. */
-export function useConfig(release: Record<string, string>): void {
-  assetBundle.set(new FakeAssetBundle({ 'assets/config.json': JSON.stringify({ release }) }));
-}
-
-/** Collects the console lines of a test. */
-export function captureLog(): { lines: string[]; restore(): void } {
-  const lines: string[] = [];
-  const original = console.log;
-  console.log = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
-  return { lines, restore: () => (console.log = original) };
-}
+export { captureLog, useConfig } from './test_support';
