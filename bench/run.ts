@@ -1,5 +1,7 @@
 /** `npm run bench`: prints the app's figures. None of them is a test. */
 import { runBundleBench } from './bundle.ts';
+import { runCatalogueBench } from './catalogue.ts';
+import { runDownloadBench } from './download.ts';
 import { runFeedBench } from './feed.ts';
 import { runLighthouseBench } from './lighthouse.ts';
 
@@ -7,3 +9,5 @@ const only = process.argv[2];
 if (!only || only === 'bundle') runBundleBench();
 if (!only || only === 'lighthouse') await runLighthouseBench();
 if (!only || only === 'feed') runFeedBench();
+if (!only || only === 'catalogue') await runCatalogueBench();
+if (!only || only === 'download') await runDownloadBench();

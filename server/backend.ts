@@ -222,7 +222,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
       .header('Content-Length', String(size))
       .header('Content-Disposition', `attachment; filename="${issue.id}.epub"`)
       .header('Cache-Control', 'no-store')
-      .send(createReadStream(path));
+      // Large reads keep the transfer fast; the file is never held in memory.
+      .send(createReadStream(path, { highWaterMark: 1024 * 1024 }));
   });
 
   app.get('/covers/:name', async (request, reply) => {

@@ -159,21 +159,20 @@ export class FetchBackendHttpClient implements BackendHttpClient {
     // Failures to make the file are no transfer errors: they reach the caller as they are.
     const writable = await files.createWritable(destinationPath);
     let received = 0;
+    const writer = writable.getWriter();
     try {
-      const body = response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
-      await body
-        .pipeThrough(
-          new TransformStream<Uint8Array, Uint8Array>({
-            transform(chunk, controller) {
-              received += chunk.byteLength;
-              controller.enqueue(chunk);
-              options.onReceiveProgress?.(received, total);
-            },
-          }),
-        )
-        .pipeTo(writable);
+      const reader = (response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() })).getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        received += value.byteLength;
+        await writer.write(value);
+        options.onReceiveProgress?.(received, total);
+      }
       if (total >= 0 && received !== total) throw new Error(`The body ended after ${received} of ${total} bytes`);
+      await writer.close();
     } catch (error) {
+      await writer.abort(error).catch(() => undefined);
       if (options.deleteOnError) await files.deleteFile(destinationPath).catch(() => undefined);
       throw noResponse(error);
     }

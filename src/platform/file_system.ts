@@ -175,7 +175,9 @@ export class OpfsFileSystem implements FileSystem {
     await writable.close();
   }
   async createWritable(path: string): Promise<WritableStream<Uint8Array>> {
-    return (await this.file(path, true)).createWritable();
+    const writer = OpfsWriter.shared();
+    if (!writer) return (await this.file(path, true)).createWritable();
+    return writer.createWritable(segmentsOf(path));
   }
   async move(from: string, to: string) {
     const source = await this.file(from, false);
@@ -222,6 +224,89 @@ export class OpfsFileSystem implements FileSystem {
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
+  }
+}
+
+/**
+ * The page's side of the file writer worker. Chunks are handed over without copying, and at
+ * most a few megabytes wait for the worker at any time, so a download never piles up in memory.
+ */
+class OpfsWriter {
+  private static instance: OpfsWriter | null | undefined;
+  private static readonly IN_FLIGHT_BYTES = 8 * 1024 * 1024;
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private nextId = 1;
+
+  private constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<{ id: number; result?: unknown; error?: string }>) => {
+      const waiting = this.pending.get(event.data.id);
+      this.pending.delete(event.data.id);
+      if (event.data.error !== undefined) waiting?.reject(new Error(event.data.error));
+      else waiting?.resolve(event.data.result);
+    };
+    worker.onerror = () => {
+      for (const waiting of this.pending.values()) waiting.reject(new Error('The file writer stopped'));
+      this.pending.clear();
+      OpfsWriter.instance = null;
+    };
+  }
+
+  /** None where module workers are missing; the page's writable streams serve then. */
+  static shared(): OpfsWriter | undefined {
+    if (OpfsWriter.instance === undefined) {
+      try {
+        OpfsWriter.instance =
+          typeof Worker === 'undefined' ? null : new OpfsWriter(new Worker(new URL('./opfs_writer_worker.ts', import.meta.url), { type: 'module' }));
+      } catch {
+        OpfsWriter.instance = null;
+      }
+    }
+    return OpfsWriter.instance ?? undefined;
+  }
+
+  private call(message: Record<string, unknown>, transfer: Transferable[] = []): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...message, id }, transfer);
+    });
+  }
+
+  async createWritable(path: string[]): Promise<WritableStream<Uint8Array>> {
+    const handle = (await this.call({ op: 'open', path })) as number;
+    const inFlight: Array<Promise<unknown>> = [];
+    let queued = 0;
+    const release = async () => {
+      await Promise.allSettled(inFlight.splice(0));
+      await this.call({ op: 'abort', handle });
+    };
+    return new WritableStream<Uint8Array>({
+      write: async (chunk) => {
+        const own = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer ? chunk : chunk.slice();
+        const size = own.byteLength;
+        queued += size;
+        const written = this.call({ op: 'write', handle, chunk: own }, [own.buffer as ArrayBuffer]).finally(() => (queued -= size));
+        written.catch(() => undefined);
+        inFlight.push(written);
+        try {
+          while (queued > OpfsWriter.IN_FLIGHT_BYTES && inFlight.length > 0) await inFlight.shift();
+        } catch (error) {
+          // The handle must go before anyone can remove the half-written file.
+          await release();
+          throw error;
+        }
+      },
+      close: async () => {
+        try {
+          await Promise.all(inFlight.splice(0));
+        } catch (error) {
+          await release();
+          throw error;
+        }
+        await this.call({ op: 'close', handle });
+      },
+      abort: release,
+    });
   }
 }
 
