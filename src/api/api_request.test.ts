@@ -121,10 +121,13 @@ describe('ApiDownloadRequest.fire', () => {
     expect(progress.length).toBeGreaterThan(1);
   });
 
-  it('without Content-Length the total is -1', async () => {
+  it.each([
+    { path: '/chunked', last: [1500, -1] },
+    { path: '/gzip', last: [expect.any(Number), -1] },
+  ])('$path: without a usable Content-Length the total is -1', async ({ path, last }) => {
     const progress: Array<[number, number]> = [];
-    await download('/chunked').fire((received, total) => progress.push([received, total]));
-    expect(progress.at(-1)).toEqual([1500, -1]);
+    await download(path).fire((received, total) => progress.push([received, total]));
+    expect(progress.at(-1)).toEqual(last);
   });
 
   it('a transfer broken off after the file was made leaves no file', async () => {

@@ -220,8 +220,9 @@ export class NativeBackendHttpClient implements BackendHttpClient {
     const files = fileSystem.get();
     await files.createDirectory(parentDirectory(destinationPath));
     const listener = options.onReceiveProgress
-      ? await FileTransfer.addListener('progress', (status) => {
-          if (status.url === uri) options.onReceiveProgress!(status.bytes, status.lengthComputable ? status.contentLength : -1);
+      ? // The download dialog is modal, so the plugin's events belong to this one transfer.
+        await FileTransfer.addListener('progress', (status) => {
+          if (status.type === 'download') options.onReceiveProgress!(status.bytes, status.lengthComputable ? status.contentLength : -1);
         })
       : undefined;
     try {
