@@ -115,7 +115,7 @@ describe('ApiDownloadRequest.fire', () => {
     const response = await download('/file/300000').fire((received, total) => progress.push([received, total]));
     expect(response).toBeInstanceOf(ApiDownloadResponse);
     expect([response.successful, response.bodyJSON()]).toEqual([true, {}]);
-    expect(files.files.get('/documents/sub/1.epub')).toEqual(new Uint8Array(300000).fill(9));
+    expect(Buffer.from(files.files.get('/documents/sub/1.epub')!).equals(Buffer.alloc(300000, 9))).toBe(true);
     expect(await files.directoryExists('/documents/sub')).toBe(true);
     expect(progress.at(-1)).toEqual([300000, 300000]);
     expect(progress.length).toBeGreaterThan(1);
