@@ -245,6 +245,49 @@ export class NativeBackendHttpClient implements BackendHttpClient {
   }
 }
 
+/** What a fake answers for one request: a status with headers and a decoded body, or the bytes of a download. */
+export interface FakeAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: JsonValue;
+  bytes?: Uint8Array;
+}
+
+/**
+ * Records every request and answers from `answer`; an answer of `undefined` is a request
+ * without a response. A download writes `bytes` to the app's file system after a 2xx.
+ */
+export class FakeBackendHttp implements BackendHttp {
+  readonly requests: Array<{ uri: string; method: string; headers: Readonly<Record<string, string>>; destinationPath?: string }> = [];
+
+  constructor(private readonly answer: (uri: string) => FakeAnswer | undefined) {}
+
+  newClient(): BackendHttpClient {
+    const respond = (uri: string): BackendHttpResponse & { bytes?: Uint8Array } => {
+      const answer = this.answer(uri);
+      if (answer === undefined) throw new BackendHttpError('The request got no response (fake)');
+      const response = { status: answer.status, headers: answer.headers ?? {}, body: answer.body, bytes: answer.bytes };
+      if (answer.status < 200 || answer.status > 299) throw statusError({ status: response.status, headers: response.headers, body: response.body });
+      return response;
+    };
+    return {
+      get: async (uri, method, headers) => {
+        this.requests.push({ uri, method, headers });
+        const { bytes: _bytes, ...response } = respond(uri);
+        return response;
+      },
+      download: async (uri, method, headers, destinationPath, options) => {
+        this.requests.push({ uri, method, headers, destinationPath });
+        const { bytes = new Uint8Array(), status, headers: responseHeaders } = respond(uri);
+        await fileSystem.get().createDirectory(parentDirectory(destinationPath));
+        await fileSystem.get().writeFile(destinationPath, bytes);
+        options.onReceiveProgress?.(bytes.byteLength, bytes.byteLength);
+        return { status, headers: responseHeaders, body: undefined };
+      },
+    };
+  }
+}
+
 export const backendHttp = service<BackendHttp>(() => ({
   newClient: () => (Capacitor.isNativePlatform() ? new NativeBackendHttpClient() : new FetchBackendHttpClient()),
 }));
