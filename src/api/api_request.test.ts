@@ -103,9 +103,12 @@ describe('ApiRequest.fire', () => {
     }
   });
 
-  it('a JSON body that does not decode is a failed exchange', async () => {
+  it('a JSON body that does not decode is a failed exchange; on a failing status the status still counts', async () => {
     const response = await get('/badjson').fire();
     expect([response.constructor, response.response]).toEqual([ApiErrorResponse, undefined]);
+    const busy = await get('/badjson429').fire();
+    expect([busy.statusCode, busy.response?.body]).toEqual([429, '<html>busy</html>']);
+    expect(dialogs()).toEqual(['Zu viele Anfragen | home']);
   });
 });
 

@@ -60,13 +60,17 @@ export function totalLength(headers: Readonly<Record<string, string>>): number {
   return Number(length.trim());
 }
 
-/** A JSON body that does not decode is a failed exchange, as a broken transfer is. */
-export function decodeBody(headers: Readonly<Record<string, string>>, text: string): JsonValue | undefined {
+/**
+ * A JSON body that does not decode is a failed exchange, as a broken transfer is; on a
+ * failing status it stays text, so that the status still counts.
+ */
+export function decodeBody(headers: Readonly<Record<string, string>>, text: string, status = 200): JsonValue | undefined {
   if (text.length === 0) return undefined;
   if (!isJsonContentType(headers['content-type'])) return text;
   try {
     return decodeJson(text);
   } catch {
+    if (status < 200 || status > 299) return text;
     throw new BackendHttpError('The response body is not valid JSON');
   }
 }
@@ -130,7 +134,7 @@ export class FetchBackendHttpClient implements BackendHttpClient {
     } catch (error) {
       throw noResponse(error);
     }
-    const result: BackendHttpResponse = { status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text) };
+    const result: BackendHttpResponse = { status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text, response.status) };
     if (response.status < 200 || response.status > 299) throw statusError(result);
     return result;
   }
@@ -152,7 +156,7 @@ export class FetchBackendHttpClient implements BackendHttpClient {
       } catch {
         // The status is what counts; a body that breaks off stays empty.
       }
-      throw statusError({ status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text) });
+      throw statusError({ status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text, response.status) });
     }
     const files = fileSystem.get();
     await files.createDirectory(parentDirectory(destinationPath));
@@ -204,7 +208,7 @@ export class NativeBackendHttpClient implements BackendHttpClient {
     const text = typeof response.data === 'string' ? response.data : response.data == null ? '' : JSON.stringify(response.data);
     const length = new TextEncoder().encode(text).byteLength;
     onReceiveProgress?.(length, totalLength(responseHeaders));
-    const result: BackendHttpResponse = { status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text) };
+    const result: BackendHttpResponse = { status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text, response.status) };
     if (response.status < 200 || response.status > 299) throw statusError(result);
     return result;
   }
@@ -236,7 +240,7 @@ export class NativeBackendHttpClient implements BackendHttpClient {
       if (typeof details.httpStatus === 'number' && details.httpStatus > 0) {
         const responseHeaders: Record<string, string> = {};
         for (const [name, value] of Object.entries(details.headers ?? {})) responseHeaders[name.toLowerCase()] = String(value);
-        throw statusError({ status: details.httpStatus, headers: responseHeaders, body: decodeBody(responseHeaders, details.body ?? '') });
+        throw statusError({ status: details.httpStatus, headers: responseHeaders, body: decodeBody(responseHeaders, details.body ?? '', details.httpStatus) });
       }
       throw noResponse(error);
     } finally {
