@@ -1,0 +1,61 @@
+import { navigatorKey } from '../navigator_key';
+import { EpubArchive, EpubArchiveError } from './epub_archive';
+import { installContentPolicy } from './content_policy';
+import type { FoliateBook } from './foliate_types';
+import { ReaderStore } from './reader_store';
+import { ReaderScreen } from './reader_screen';
+
+/** Opening never waits longer than this; a file that needs more is refused. */
+export const OPEN_TIMEOUT_MS = 30_000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout>;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new EpubArchiveError(message)), ms);
+    }),
+  ]);
+}
+
+/** Reads and checks the publication, and confines its pages, before anything is shown. */
+export async function loadBook(file: File): Promise<FoliateBook> {
+  const archive = await EpubArchive.open(file);
+  const [{ EPUB }] = await Promise.all([import('foliate-js/epub.js'), import('foliate-js/view.js')]);
+  let book: FoliateBook;
+  try {
+    book = (await new EPUB(archive).init()) as FoliateBook;
+  } catch (error) {
+    if (error instanceof EpubArchiveError) throw error;
+    throw new EpubArchiveError(`damaged package: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!book.sections || book.sections.length === 0) throw new EpubArchiveError('the issue has no pages');
+  installContentPolicy(book.transformTarget);
+  return book;
+}
+
+/**
+ * Shows the issue in the reader over the app and answers once its first page is drawn.
+ * The reader is a full-screen route on the app's stack, so the back action closes it and
+ * the screen beneath stays as it was.
+ */
+export async function openReader(file: File, issue: string): Promise<void> {
+  const navigator = navigatorKey.currentState;
+  if (!navigator) throw new Error('no screen to show the reader on');
+  const store = new ReaderStore();
+  const [book, settings, position] = await withTimeout(
+    Promise.all([loadBook(file), store.settings(), store.position(issue)]),
+    OPEN_TIMEOUT_MS,
+    'the issue took too long to open',
+  );
+  await withTimeout(
+    new Promise<void>((resolve, reject) => {
+      void navigator.showDialog(
+        () => <ReaderScreen book={book} issue={issue} settings={settings} position={position} onReady={resolve} onFailure={reject} />,
+        { barrierDismissible: false },
+      );
+    }),
+    OPEN_TIMEOUT_MS,
+    'the issue took too long to show',
+  );
+}
