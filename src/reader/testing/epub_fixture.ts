@@ -90,6 +90,8 @@ export interface ChapterInput {
   body: string;
   /** Extra markup for the chapter's head. */
   head?: string;
+  /** The whole document instead of the one made from the parts above. */
+  markup?: string;
 }
 
 export const CONTAINER_XML = `<?xml version="1.0"?>
@@ -140,7 +142,7 @@ ${chapters.map((c) => `    <itemref idref="${c.id}"/>`).join('\n')}
     { name: 'META-INF/container.xml', data: CONTAINER_XML, deflate: true },
     { name: 'OEBPS/content.opf', data: opf, deflate: true },
     { name: 'OEBPS/nav.xhtml', data: nav, deflate: true },
-    ...chapters.map((c) => ({ name: `OEBPS/${c.id}.xhtml`, data: chapterXhtml(c), deflate: true })),
+    ...chapters.map((c) => ({ name: `OEBPS/${c.id}.xhtml`, data: c.markup ?? chapterXhtml(c), deflate: true })),
     ...(options.extra ?? []),
   ]);
 }

@@ -1,11 +1,15 @@
 import { render } from 'vitest-browser-react';
-import { expect, vi } from 'vitest';
+import { afterEach, expect, vi } from 'vitest';
 import { EpubReader } from '../../epub/epub_reader';
 import { navigatorKey } from '../../navigator_key';
 import { MemoryFileSystem, fileSystem } from '../../platform/file_system';
 import { FakeSystemBack, Navigator, systemBack } from '../../platform/navigator';
 import { MemoryPreferenceStore, preferenceStore } from '../../platform/preference_store';
 import type { FoliateView } from '../foliate_types';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 /** The app's frame in miniature: a detail screen to open the reader over, and the device fakes. */
 export async function startApp(prefs = new MemoryPreferenceStore()) {
