@@ -62,6 +62,51 @@ export function disarm(doc: Document): void {
   }
 }
 
+const EPUB_PROPERTIES: Record<string, string> = {
+  'hyphens': 'hyphens',
+  'line-break': 'line-break',
+  'text-align-last': 'text-align-last',
+  'text-combine': 'text-combine-upright',
+  'text-combine-horizontal': 'text-combine-upright',
+  'text-emphasis': 'text-emphasis',
+  'text-emphasis-color': 'text-emphasis-color',
+  'text-emphasis-position': 'text-emphasis-position',
+  'text-emphasis-style': 'text-emphasis-style',
+  'text-orientation': 'text-orientation',
+  'text-underline-position': 'text-underline-position',
+  'word-break': 'word-break',
+  'writing-mode': 'writing-mode',
+};
+
+const EPUB_VALUES: Record<string, Record<string, string>> = {
+  'text-orientation': { 'vertical-right': 'mixed', 'rotate-right': 'sideways', 'rotate-normal': 'sideways', auto: 'mixed' },
+  'text-combine-upright': { horizontal: 'all' },
+  'text-underline-position': { alphabetic: 'auto' },
+};
+
+/**
+ * EPUB 3 styles may use the `-epub-` prefixed properties; the web engine knows them only by
+ * their standard names, so each prefixed declaration gets its standard twin.
+ */
+export function unprefixEpubCss(css: string): string {
+  return css
+    .replace(/-epub-([a-z-]+)(\s*:\s*)([^;}"]*)/gi, (whole, name: string, colon: string, value: string) => {
+      const property = EPUB_PROPERTIES[name.toLowerCase()];
+      if (!property) return whole;
+      const trimmed = value.trim();
+      const mapped = EPUB_VALUES[property]?.[trimmed.toLowerCase()] ?? trimmed;
+      return `${property}${colon}${mapped}`;
+    })
+    .replace(/-epub-fullwidth/gi, 'full-width');
+}
+
+function unprefixDocument(doc: Document): void {
+  for (const style of doc.getElementsByTagName('style')) {
+    if (style.textContent?.includes('-epub-')) style.textContent = unprefixEpubCss(style.textContent);
+  }
+  for (const el of doc.querySelectorAll('[style*="-epub-"]')) el.setAttribute('style', unprefixEpubCss(el.getAttribute('style')!));
+}
+
 /** Places the page's own policy first in its head, before anything it could govern. */
 export function addPolicy(doc: Document): void {
   const root = doc.documentElement;
@@ -87,9 +132,29 @@ export function confineMarkup(markup: string, type: string): { markup: string; t
     type = 'text/html';
   }
   disarm(doc);
+  unprefixDocument(doc);
+  markUnannotated(doc);
   addPolicy(doc);
   if (type === 'text/html') return { markup: `<!DOCTYPE html>\n${doc.documentElement.outerHTML}`, type };
   return { markup: new XMLSerializer().serializeToString(doc), type };
+}
+
+/**
+ * A page without its own language or direction keeps none: the engine would give it the
+ * package's, which the publication did not say of it.
+ */
+function markUnannotated(doc: Document): void {
+  const root = doc.documentElement;
+  if (!root) return;
+  if (!root.hasAttribute('lang') && !root.hasAttributeNS('http://www.w3.org/XML/1998/namespace', 'lang')) root.setAttribute('data-zarn-no-lang', '');
+  if (!root.hasAttribute('dir')) root.setAttribute('data-zarn-no-dir', '');
+}
+
+/** Undoes the language and direction the engine put on an unannotated page. */
+export function restoreUnannotated(doc: Document): void {
+  const root = doc.documentElement;
+  if (root.hasAttribute('data-zarn-no-lang')) root.removeAttribute('lang');
+  if (root.hasAttribute('data-zarn-no-dir')) root.removeAttribute('dir');
 }
 
 interface DataEventDetail {
@@ -102,6 +167,10 @@ interface DataEventDetail {
 export function installContentPolicy(transformTarget: EventTarget | undefined): void {
   transformTarget?.addEventListener('data', (event) => {
     const detail = (event as CustomEvent<DataEventDetail>).detail;
+    if (detail.type === 'text/css' && typeof detail.data === 'string') {
+      detail.data = unprefixEpubCss(detail.data);
+      return;
+    }
     if (!isMarkupType(detail.type)) return;
     if (typeof detail.data !== 'string') return;
     const confined = confineMarkup(detail.data, detail.type);

@@ -1,7 +1,8 @@
 import { navigatorKey } from '../navigator_key';
 import { EpubArchive, EpubArchiveError } from './epub_archive';
 import { installContentPolicy } from './content_policy';
-import type { FoliateBook } from './foliate_types';
+import type { FoliateBook, TocItem } from './foliate_types';
+import { PublicationLoader, resolve, type PublicationInfo } from './package_document';
 import { ReaderStore } from './reader_store';
 import { ReaderScreen } from './reader_screen';
 
@@ -19,19 +20,40 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
 }
 
 /** Reads and checks the publication, and confines its pages, before anything is shown. */
-export async function loadBook(file: File): Promise<FoliateBook> {
+export async function loadBook(file: File): Promise<{ book: FoliateBook; info: PublicationInfo }> {
   const archive = await EpubArchive.open(file);
+  const publication = await PublicationLoader.read(archive);
   const [{ EPUB }] = await Promise.all([import('foliate-js/epub.js'), import('foliate-js/view.js')]);
   let book: FoliateBook;
   try {
-    book = (await new EPUB(archive).init()) as FoliateBook;
+    book = (await new EPUB(publication).init()) as FoliateBook;
   } catch (error) {
     if (error instanceof EpubArchiveError) throw error;
     throw new EpubArchiveError(`damaged package: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (!book.sections || book.sections.length === 0) throw new EpubArchiveError('the issue has no pages');
   installContentPolicy(book.transformTarget);
-  return book;
+  await labelPictureEntries(book, publication).catch(() => undefined);
+  return { book, info: publication.info };
+}
+
+const flatten = (items: TocItem[] = []): TocItem[] => items.flatMap((item) => [item, ...flatten(item.subitems)]);
+
+/** An entry of the contents that is only a picture is listed by the picture's text alternative. */
+async function labelPictureEntries(book: FoliateBook, publication: PublicationLoader): Promise<void> {
+  const unlabelled = flatten(book.toc).filter((item) => !item.label?.trim() && item.href);
+  const navPath = (book as { resources?: { navPath?: string } }).resources?.navPath;
+  if (unlabelled.length === 0 || !navPath) return;
+  const text = await publication.loadText(navPath);
+  if (!text) return;
+  const nav = new DOMParser().parseFromString(text, 'application/xhtml+xml');
+  const labels = new Map<string, string>();
+  for (const a of nav.querySelectorAll('a[href]')) {
+    const picture = a.querySelector('img[alt], img[title], svg title');
+    const label = (picture?.getAttribute('alt') ?? picture?.getAttribute('title') ?? picture?.textContent ?? '').trim();
+    if (label) labels.set(resolve(a.getAttribute('href')!, navPath), label);
+  }
+  for (const item of unlabelled) item.label = labels.get(item.href) ?? item.label;
 }
 
 /**
@@ -43,7 +65,7 @@ export async function openReader(file: File, issue: string): Promise<void> {
   const navigator = navigatorKey.currentState;
   if (!navigator) throw new Error('no screen to show the reader on');
   const store = new ReaderStore();
-  const [book, settings, position] = await withTimeout(
+  const [{ book, info }, settings, position] = await withTimeout(
     Promise.all([loadBook(file), store.settings(), store.position(issue)]),
     OPEN_TIMEOUT_MS,
     'the issue took too long to open',
@@ -51,7 +73,7 @@ export async function openReader(file: File, issue: string): Promise<void> {
   await withTimeout(
     new Promise<void>((resolve, reject) => {
       void navigator.showDialog(
-        () => <ReaderScreen book={book} issue={issue} settings={settings} position={position} onReady={resolve} onFailure={reject} />,
+        () => <ReaderScreen book={book} info={info} issue={issue} settings={settings} position={position} onReady={resolve} onFailure={reject} />,
         { barrierDismissible: false },
       );
     }),

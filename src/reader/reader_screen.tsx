@@ -4,12 +4,15 @@ import { Icon, type IconName } from '../elements/icon';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import { useCloseRoute, useNavigator, usePopScope } from '../platform/navigator';
 import { Launcher } from '../utils/launcher';
+import { restoreUnannotated } from './content_policy';
 import type { FoliateBook, FoliateView, RelocateDetail, SearchExcerpt, SearchResult, TocItem } from './foliate_types';
+import type { PublicationInfo } from './package_document';
 import { ReaderStore, TEXT_SIZES, type ReaderFlow, type ReaderSettings, type ReaderTheme, type ReadingPosition } from './reader_store';
 import './reader.css';
 
 export interface ReaderScreenProps {
   book: FoliateBook;
+  info: PublicationInfo;
   /** The key the reading position is kept under: the issue's file. */
   issue: string;
   settings: ReaderSettings;
@@ -20,7 +23,7 @@ export interface ReaderScreenProps {
   onFailure(error: unknown): void;
 }
 
-type Panel = 'none' | 'toc' | 'search' | 'settings';
+type Panel = 'none' | 'toc' | 'search' | 'settings' | 'footnote';
 
 const THEMES: Record<ReaderTheme, { label: string; background: string; text: string; link: string }> = {
   light: { label: 'Hell', background: '#ffffff', text: '#1b1b1b', link: '#002863' },
@@ -38,6 +41,7 @@ export function pageStyles(settings: ReaderSettings): string {
       ? ''
       : `body *:not(a):not(svg *) { color: inherit !important; background-color: transparent !important; border-color: ${theme.text}33 !important; }`;
   return `
+    @namespace epub "http://www.idpf.org/2007/ops";
     html { font-size: ${settings.textSize}% !important; color-scheme: ${settings.theme === 'dark' ? 'dark' : 'light'}; }
     html, body { background: ${theme.background} !important; color: ${theme.text} !important; }
     a:link, a:visited { color: ${theme.link} !important; }
@@ -45,20 +49,27 @@ export function pageStyles(settings: ReaderSettings): string {
     img, svg, video, canvas { max-width: 100% !important; height: auto; object-fit: contain; }
     table { display: block; max-width: 100%; overflow-x: auto; border-collapse: collapse; }
     pre { white-space: pre-wrap !important; overflow-wrap: anywhere; }
-    p, li, blockquote, dd { overflow-wrap: break-word; hyphens: auto; -webkit-hyphens: auto; }
+    p, li, blockquote, dd { overflow-wrap: break-word; }
+    aside[epub|type~="footnote"], aside[epub|type~="endnote"], aside[epub|type~="rearnote"], aside[epub|type~="note"] { display: none; }
   `;
 }
 
 const percent = (fraction: number) => `${Math.round(Math.min(Math.max(fraction, 0), 1) * 100)} %`;
 
-function bookTitle(book: FoliateBook): string {
-  const title = book.metadata?.title;
-  if (!title) return 'Kalvera';
-  return typeof title === 'string' ? title : (Object.values(title)[0] ?? 'Kalvera');
+const NOTE_TYPES = /(^|\s)(noteref)(\s|$)/;
+
+/** The text of the note a note reference points to, if the publication has it. */
+async function noteText(book: FoliateBook & { resolveHref?(href: string): { index: number; anchor(doc: Document): Node | null } | null }, href: string) {
+  const target = book.resolveHref?.(href);
+  if (!target || target.index < 0) return undefined;
+  const doc = await book.sections[target.index]?.createDocument();
+  const node = doc ? target.anchor(doc) : null;
+  if (!node || !(node instanceof Element)) return undefined;
+  return node.textContent?.replace(/\s+/g, ' ').trim() || undefined;
 }
 
 /** The reader: the issue's pages over the whole app, with its table of contents, search and display settings. */
-export function ReaderScreen({ book, issue, settings: initialSettings, position, onReady, onFailure }: ReaderScreenProps) {
+export function ReaderScreen({ book, info, issue, settings: initialSettings, position, onReady, onFailure }: ReaderScreenProps) {
   const close = useCloseRoute();
   const navigator = useNavigator();
   const host = useRef<HTMLDivElement>(null);
@@ -68,6 +79,7 @@ export function ReaderScreen({ book, issue, settings: initialSettings, position,
   const [location, setLocation] = useState<{ label: string; fraction: number; href?: string }>();
   const [ready, setReady] = useState(false);
   const [panel, setPanel] = useState<Panel>('none');
+  const [footnote, setFootnote] = useState<string>();
   const panelRef = useRef(panel);
   panelRef.current = panel;
   const settingsRef = useRef(settings);
@@ -118,6 +130,7 @@ export function ReaderScreen({ book, issue, settings: initialSettings, position,
     });
     view.addEventListener('load', (event) => {
       const { doc } = (event as CustomEvent<{ doc: Document }>).detail;
+      restoreUnannotated(doc);
       doc.addEventListener('keydown', onKey);
       doc.addEventListener('click', (click) => {
         if (click.defaultPrevented || settingsRef.current.flow !== 'paginated') return;
@@ -130,6 +143,18 @@ export function ReaderScreen({ book, issue, settings: initialSettings, position,
         const at = (x - area.left) / area.width;
         if (at < 0.25) go('left');
         else if (at > 0.75) go('right');
+      });
+    });
+    view.addEventListener('link', (event) => {
+      const { a, href } = (event as CustomEvent<{ a: Element; href: string }>).detail;
+      const type = a.getAttributeNS('http://www.idpf.org/2007/ops', 'type') ?? '';
+      if (!NOTE_TYPES.test(type) && a.getAttribute('role') !== 'doc-noteref') return;
+      // A note reference opens the note over the page; the page stays where it is.
+      event.preventDefault();
+      void noteText(book, href).then((text) => {
+        if (disposed || !text) return;
+        setFootnote(text);
+        setPanel('footnote');
       });
     });
     view.addEventListener('external-link', (event) => {
@@ -191,12 +216,15 @@ export function ReaderScreen({ book, issue, settings: initialSettings, position,
     void viewRef.current?.goTo(target);
   };
 
-  const title = bookTitle(book);
+  const title = info.title || 'Kalvera';
+  const rtl = book.dir === 'rtl';
   return (
     <div className="zarn-reader" data-theme={settings.theme} role="dialog" aria-modal="true" aria-label={`Lesen: ${title}`}>
       <header className="zarn-reader-bar">
         <ReaderButton icon="close" label="Schließen" onClick={() => close()} />
-        <h1 className="zarn-reader-title">{title}</h1>
+        <h1 className="zarn-reader-title" dir={info.titleDir} lang={info.titleLang}>
+          {title}
+        </h1>
         <ReaderButton icon="toc" label="Inhaltsverzeichnis" pressed={panel === 'toc'} onClick={() => setPanel(panel === 'toc' ? 'none' : 'toc')} />
         <ReaderButton icon="search" label="Im Heft suchen" pressed={panel === 'search'} onClick={() => setPanel(panel === 'search' ? 'none' : 'search')} />
         <ReaderButton icon="formatSize" label="Darstellung" pressed={panel === 'settings'} onClick={() => setPanel(panel === 'settings' ? 'none' : 'settings')} />
@@ -209,7 +237,7 @@ export function ReaderScreen({ book, issue, settings: initialSettings, position,
         )}
       </div>
       <footer className="zarn-reader-footer">
-        <ReaderButton icon="chevronLeft" label="Vorherige Seite" onClick={() => go('left')} />
+        <ReaderButton icon="chevronLeft" label={rtl ? 'Nächste Seite' : 'Vorherige Seite'} onClick={() => go('left')} />
         <div className="zarn-reader-location" aria-live="polite">
           <span className="zarn-reader-section" data-testid="reader-section">
             {location?.label ?? ''}
@@ -218,16 +246,35 @@ export function ReaderScreen({ book, issue, settings: initialSettings, position,
             {location ? percent(location.fraction) : ''}
           </span>
         </div>
-        <ReaderButton icon="chevronRight" label="Nächste Seite" onClick={() => go('right')} />
+        <ReaderButton icon="chevronRight" label={rtl ? 'Vorherige Seite' : 'Nächste Seite'} onClick={() => go('right')} />
       </footer>
       {panel === 'toc' && (
         <ReaderPanel title="Inhaltsverzeichnis" onClose={() => setPanel('none')}>
+          <div className="zarn-reader-about">
+            <p className="zarn-reader-about-title" dir={info.titleDir} lang={info.titleLang}>
+              {title}
+            </p>
+            {info.creators.length > 0 && (
+              <ul className="zarn-reader-creators" aria-label="Autorinnen und Autoren">
+                {info.creators.map((creator, index) => (
+                  <li key={index} dir={creator.dir}>
+                    {creator.name}
+                  </li>
+                ))}
+              </ul>
+            )}
+          </div>
           <TocList items={book.toc ?? []} current={location?.href} onSelect={goTo} />
         </ReaderPanel>
       )}
       {panel === 'search' && (
         <ReaderPanel title="Im Heft suchen" onClose={() => setPanel('none')}>
           <SearchPanel view={viewRef.current} onSelect={goTo} />
+        </ReaderPanel>
+      )}
+      {panel === 'footnote' && footnote && (
+        <ReaderPanel title="Fußnote" onClose={() => setPanel('none')}>
+          <p className="zarn-reader-footnote">{footnote}</p>
         </ReaderPanel>
       )}
       {panel === 'settings' && (
