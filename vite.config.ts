@@ -50,6 +50,8 @@ const CSP = [
   "style-src 'self' 'unsafe-inline' blob:",
   "img-src 'self' data: blob: http: https:",
   "font-src 'self' data: blob:",
+  // An issue's audio and video come from blob: URLs made by the reader.
+  "media-src 'self' blob: data:",
   "connect-src 'self' http: https:",
   "frame-src 'self' blob:",
   "worker-src 'self' blob:",

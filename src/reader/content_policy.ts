@@ -163,8 +163,32 @@ interface DataEventDetail {
   readonly name: string;
 }
 
+/**
+ * A page that is an SVG document is shown inside an XHTML page of its own, so that it gets
+ * the page policy and the engine's page layout like every other page.
+ */
+export function wrapSvgPage(markup: string): { markup: string; type: string } {
+  const svg = new DOMParser().parseFromString(markup, 'image/svg+xml');
+  if (svg.getElementsByTagName('parsererror').length > 0 || svg.documentElement.localName !== 'svg') {
+    return { markup: '<html xmlns="http://www.w3.org/1999/xhtml"><head><title></title></head><body></body></html>', type: 'application/xhtml+xml' };
+  }
+  disarm(svg);
+  const root = svg.documentElement;
+  if (!root.hasAttribute('width') && !root.hasAttribute('height')) {
+    root.setAttribute('width', '100%');
+    root.setAttribute('height', '100%');
+  }
+  const page = new DOMParser().parseFromString(
+    `<html xmlns="http://www.w3.org/1999/xhtml"><head><title></title><style>html, body { margin: 0; height: 100%; } body > svg { display: block; max-width: 100%; max-height: 100%; margin: 0 auto; }</style></head><body></body></html>`,
+    'application/xhtml+xml',
+  );
+  page.body.append(page.importNode(root, true));
+  addPolicy(page);
+  return { markup: new XMLSerializer().serializeToString(page), type: 'application/xhtml+xml' };
+}
+
 /** Confines every page of the book as the engine hands it to a frame. */
-export function installContentPolicy(transformTarget: EventTarget | undefined): void {
+export function installContentPolicy(transformTarget: EventTarget | undefined, spine: ReadonlySet<string> = new Set()): void {
   transformTarget?.addEventListener('data', (event) => {
     const detail = (event as CustomEvent<DataEventDetail>).detail;
     if (detail.type === 'text/css' && typeof detail.data === 'string') {
@@ -173,6 +197,12 @@ export function installContentPolicy(transformTarget: EventTarget | undefined): 
     }
     if (!isMarkupType(detail.type)) return;
     if (typeof detail.data !== 'string') return;
+    if (detail.type === 'image/svg+xml' && spine.has(detail.name)) {
+      const page = wrapSvgPage(detail.data);
+      detail.data = page.markup;
+      detail.type = page.type;
+      return;
+    }
     const confined = confineMarkup(detail.data, detail.type);
     detail.data = confined.markup;
     detail.type = confined.type;

@@ -10,7 +10,7 @@ export interface FoliateLoader {
 export interface TocItem {
   label: string;
   href: string;
-  subitems?: TocItem[];
+  subitems?: TocItem[] | null;
 }
 
 export interface FoliateSection {

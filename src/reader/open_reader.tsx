@@ -2,7 +2,7 @@ import { navigatorKey } from '../navigator_key';
 import { EpubArchive, EpubArchiveError } from './epub_archive';
 import { installContentPolicy } from './content_policy';
 import type { FoliateBook, TocItem } from './foliate_types';
-import { PublicationLoader, resolve, type PublicationInfo } from './package_document';
+import { isRtlLanguage, PublicationLoader, resolve, type PublicationInfo } from './package_document';
 import { ReaderStore } from './reader_store';
 import { ReaderScreen } from './reader_screen';
 
@@ -32,12 +32,38 @@ export async function loadBook(file: File): Promise<{ book: FoliateBook; info: P
     throw new EpubArchiveError(`damaged package: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (!book.sections || book.sections.length === 0) throw new EpubArchiveError('the issue has no pages');
-  installContentPolicy(book.transformTarget);
+  // Without a page progression of its own a publication goes the way its language is written.
+  if (book.dir !== 'rtl' && book.dir !== 'ltr') book.dir = isRtlLanguage(publication.info.language) ? 'rtl' : 'ltr';
+  keepDuplicatePlaces(book);
+  installContentPolicy(book.transformTarget, new Set(book.sections.map((section) => section.id)));
   await labelPictureEntries(book, publication).catch(() => undefined);
   return { book, info: publication.info };
 }
 
-const flatten = (items: TocItem[] = []): TocItem[] => items.flatMap((item) => [item, ...flatten(item.subitems)]);
+interface CfiBook {
+  resolveCFI?(cfi: string): { index: number; anchor: unknown };
+  resources?: { spine?: { idref: string }[] };
+}
+
+/**
+ * The engine finds a position's page by the page's id, so a page that stands twice in the
+ * reading order always resolves to its first copy; the position's own spine step says which.
+ */
+function keepDuplicatePlaces(book: FoliateBook): void {
+  const target = book as FoliateBook & CfiBook;
+  const resolveCFI = target.resolveCFI?.bind(book);
+  const spine = target.resources?.spine;
+  if (!resolveCFI || !spine) return;
+  target.resolveCFI = (cfi: string) => {
+    const resolved = resolveCFI(cfi);
+    const step = /^epubcfi\(\/\d+\/(\d+)/.exec(cfi);
+    const index = step ? Number(step[1]) / 2 - 1 : -1;
+    if (index >= 0 && spine[index] && spine[index].idref === spine[resolved.index]?.idref) resolved.index = index;
+    return resolved;
+  };
+}
+
+const flatten = (items: TocItem[] | null | undefined): TocItem[] => (items ?? []).flatMap((item) => [item, ...flatten(item.subitems)]);
 
 /** An entry of the contents that is only a picture is listed by the picture's text alternative. */
 async function labelPictureEntries(book: FoliateBook, publication: PublicationLoader): Promise<void> {

@@ -11,6 +11,8 @@ export interface PublicationInfo {
   /** The direction the title is shown in: its own, else the package's; none is left to the text. */
   titleDir: 'ltr' | 'rtl' | 'auto' | undefined;
   titleLang: string | undefined;
+  /** The publication's first dc:language. */
+  language: string | undefined;
   creators: { name: string; dir: 'ltr' | 'rtl' | 'auto' | undefined }[];
 }
 
@@ -110,6 +112,7 @@ export class PublicationLoader implements FoliateLoader {
       title: collapse(mainTitle?.textContent),
       titleDir: direction(mainTitle?.getAttribute('dir')) ?? packageDir,
       titleLang: mainTitle?.getAttribute('xml:lang') ?? pkg.getAttribute('xml:lang') ?? undefined,
+      language: collapse(opf.getElementsByTagNameNS(DC_NS, 'language')[0]?.textContent) || undefined,
       creators: [...opf.getElementsByTagNameNS(DC_NS, 'creator')]
         .map((el) => ({ name: collapse(el.textContent), dir: direction(el.getAttribute('dir')) ?? packageDir }))
         .filter((c) => c.name !== ''),
@@ -139,4 +142,11 @@ function malformedPage(name: string): string {
 <html xmlns="http://www.w3.org/1999/xhtml" lang="de"><head><title>Fehlerhafte Seite</title></head>
 <body><div role="alert" data-zarn-error="malformed"><h1>Diese Seite ist fehlerhaft</h1>
 <p>Die Seite „${escaped}“ dieses Hefts ist kein gültiges XHTML und kann nicht angezeigt werden.</p></div></body></html>`;
+}
+
+const RTL_LANGUAGES = new Set(['ar', 'arc', 'dv', 'fa', 'he', 'iw', 'ks', 'ku', 'ps', 'sd', 'ug', 'ur', 'yi']);
+
+/** Whether a language is written right to left (its primary subtag is enough here). */
+export function isRtlLanguage(language: string | undefined): boolean {
+  return language !== undefined && RTL_LANGUAGES.has(language.toLowerCase().split('-')[0]);
 }

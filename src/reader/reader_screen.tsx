@@ -64,7 +64,8 @@ async function noteText(book: FoliateBook & { resolveHref?(href: string): { inde
   if (!target || target.index < 0) return undefined;
   const doc = await book.sections[target.index]?.createDocument();
   const node = doc ? target.anchor(doc) : null;
-  if (!node || !(node instanceof Element)) return undefined;
+  // A note is part of the page's body; an id elsewhere (the page's title, say) is none.
+  if (!node || !doc?.body?.contains(node)) return undefined;
   return node.textContent?.replace(/\s+/g, ' ').trim() || undefined;
 }
 

@@ -52,7 +52,8 @@ export function readerView(): FoliateView {
 export function shownDocs(): Document[] {
   return readerView()
     .renderer.getContents()
-    .map((c) => c.doc);
+    .map((c) => c.doc)
+    .filter((doc) => doc?.URL.startsWith('blob:'));
 }
 
 export function progressText(): string {
