@@ -21,23 +21,23 @@ try {
     await cdp.send('HeapProfiler.collectGarbage');
     return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1024 / 1024;
   };
-  await page.goto(`http://127.0.0.1:${port}/bench/reader/bench_page.html`);
-  await page.waitForFunction(() => 'bench' in window);
-  const bytes = await page.evaluate((mb) => window.bench.prepare(mb), megabytes);
+  await page.goto(`http://127.0.0.1:${port}/src/reader/dev/reader_dev.html?store=memory`);
+  await page.waitForFunction(() => 'readerDev' in window);
+  const bytes = await page.evaluate((mb) => window.readerDev.prepare(mb), megabytes);
   const before = await heap();
 
-  const cold = await page.evaluate(() => window.bench.open());
+  const cold = await page.evaluate(() => window.readerDev.open());
   let peak = await heap();
   for (let round = 0; round < 6; round++) {
-    await page.evaluate(() => window.bench.turnPages(10));
+    await page.evaluate(() => window.readerDev.turnPages(10));
     peak = Math.max(peak, await heap());
   }
-  await page.evaluate(() => window.bench.close());
+  await page.evaluate(() => window.readerDev.close());
   const warm: number[] = [];
   for (let i = 0; i < 5; i++) {
-    warm.push(await page.evaluate(() => window.bench.open()));
+    warm.push(await page.evaluate(() => window.readerDev.open()));
     peak = Math.max(peak, await heap());
-    await page.evaluate(() => window.bench.close());
+    await page.evaluate(() => window.readerDev.close());
   }
   warm.sort((a, b) => a - b);
   console.log(`issue: ${(bytes / 1024 / 1024).toFixed(1)} MB`);

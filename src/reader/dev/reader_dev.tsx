@@ -1,20 +1,36 @@
 import { createRoot } from 'react-dom/client';
-import { EpubReader } from '../../src/epub/epub_reader';
-import { navigatorKey } from '../../src/navigator_key';
-import { MemoryFileSystem, fileSystem } from '../../src/platform/file_system';
-import { FakeSystemBack, Navigator, systemBack } from '../../src/platform/navigator';
-import { MemoryPreferenceStore, preferenceStore } from '../../src/platform/preference_store';
-import { makeZip, type ZipEntryInput } from '../../src/reader/testing/epub_fixture';
-import '../../src/styles/app.css';
+import { EpubReader } from '../../epub/epub_reader';
+import { navigatorKey } from '../../navigator_key';
+import { MemoryFileSystem, fileSystem } from '../../platform/file_system';
+import { Navigator } from '../../platform/navigator';
+import { MemoryPreferenceStore, preferenceStore } from '../../platform/preference_store';
+import { longChapters, makeEpub, makeZip, type ZipEntryInput } from '../testing/epub_fixture';
+import '../../styles/app.css';
 
-/** The page the reader benchmark drives: the reader over a detail screen, with files in memory. */
+/**
+ * A development entry to the reader without the library: the reader over a stand-in detail
+ * screen, issues put into the file system by hand and opened through the bridge. The
+ * benchmark and the reader's journey drive it; "?store=memory" keeps the reader's
+ * preferences in memory instead of the device store.
+ */
 const files = new MemoryFileSystem();
 fileSystem.set(files);
-preferenceStore.set(new MemoryPreferenceStore());
-const back = new FakeSystemBack();
-systemBack.set(back);
+if (new URLSearchParams(location.search).get('store') === 'memory') preferenceStore.set(new MemoryPreferenceStore());
 createRoot(document.getElementById('root')!).render(
-  <Navigator navigatorKey={navigatorKey} routes={{ '/detail': () => <h1>Heftdetails</h1> }} initialRoute="/detail" />,
+  <Navigator
+    navigatorKey={navigatorKey}
+    routes={{
+      '/detail': () => (
+        <div className="ion-page">
+          <h1>Heftdetails</h1>
+          <button type="button" onClick={() => void EpubReader.openEpub('/external/42.epub')}>
+            Lesen
+          </button>
+        </div>
+      ),
+    }}
+    initialRoute="/detail"
+  />,
 );
 
 async function noiseJpeg(seed: number): Promise<Uint8Array> {
@@ -70,20 +86,25 @@ const frame = () => new Promise((resolve) => requestAnimationFrame(() => request
 
 declare global {
   interface Window {
-    bench: typeof bench;
+    readerDev: typeof readerDev;
   }
 }
 
-const bench = {
+const readerDev = {
+  /** An issue of `megabytes` MB with photos, as 42.epub. */
   async prepare(megabytes: number) {
     const data = await makeIssue(megabytes);
-    await files.writeFile('/external/50.epub', data);
+    await files.writeFile('/external/42.epub', data);
     return data.length;
+  },
+  /** A short issue of four articles, as 42.epub. */
+  async prepareSample() {
+    await files.writeFile('/external/42.epub', await makeEpub(longChapters(4)));
   },
   /** Milliseconds from the tap to the first page on screen. */
   async open() {
     const started = performance.now();
-    await EpubReader.openEpub('/external/50.epub');
+    await EpubReader.openEpub('/external/42.epub');
     await frame();
     if (!document.querySelector('foliate-view')) throw new Error('the reader did not open');
     return performance.now() - started;
@@ -96,8 +117,8 @@ const bench = {
     }
   },
   async close() {
-    await back.press();
+    document.querySelector<HTMLElement>('button[aria-label="Schließen"]')!.click();
     await frame();
   },
 };
-window.bench = bench;
+window.readerDev = readerDev;
