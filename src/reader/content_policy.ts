@@ -90,14 +90,13 @@ const EPUB_VALUES: Record<string, Record<string, string>> = {
  */
 export function unprefixEpubCss(css: string): string {
   return css
-    .replace(/-epub-([a-z-]+)(\s*:\s*)([^;}"]*)/gi, (whole, name: string, colon: string, value: string) => {
+    .replace(/(^|[{;\s])-epub-([a-z-]+)(\s*:\s*)([^;}"]*?)(\s*)(?=[;}]|$)/gi, (whole, before: string, name: string, colon: string, value: string, after: string) => {
       const property = EPUB_PROPERTIES[name.toLowerCase()];
       if (!property) return whole;
-      const trimmed = value.trim();
-      const mapped = EPUB_VALUES[property]?.[trimmed.toLowerCase()] ?? trimmed;
-      return `${property}${colon}${mapped}`;
+      const mapped = EPUB_VALUES[property]?.[value.toLowerCase()] ?? value;
+      return `${before}${property}${colon}${mapped}${after}`;
     })
-    .replace(/-epub-fullwidth/gi, 'full-width');
+    .replace(/(:\s*)-epub-fullwidth/gi, '$1full-width');
 }
 
 function unprefixDocument(doc: Document): void {

@@ -93,7 +93,7 @@ describe('the reader', () => {
     await waitFor(() => sectionText() === 'Artikel 1');
   });
 
-  it('keeps text size and theme for every issue', async () => {
+  it('keeps text size, theme and reading mode for every issue', async () => {
     const prefs = new MemoryPreferenceStore();
     const { files, back } = await startApp(prefs);
     const data = await issue();
@@ -103,6 +103,8 @@ describe('the reader', () => {
     await press('Schrift vergrößern');
     (await waitFor(() => [...document.querySelectorAll('label')].find((l) => l.textContent === 'Dunkel'))).click();
     await waitFor(() => document.querySelector('.zarn-reader[data-theme="dark"]'));
+    (await waitFor(() => [...document.querySelectorAll('label')].find((l) => l.textContent === 'Fortlaufend'))).click();
+    await waitFor(() => readerView().renderer.getAttribute('flow') === 'scrolled');
     const doc = shownDocs()[0];
     await waitFor(() => getComputedStyle(doc.documentElement).fontSize === `${16 * 1.3}px`);
     expect(getComputedStyle(doc.body).backgroundColor).toBe('rgb(18, 18, 18)');
@@ -113,6 +115,7 @@ describe('the reader', () => {
 
     await openIssue(files, data, '/external/43.epub');
     await waitFor(() => document.querySelector('.zarn-reader[data-theme="dark"]'));
+    expect(readerView().renderer.getAttribute('flow')).toBe('scrolled');
     const other = shownDocs()[0];
     await waitFor(() => getComputedStyle(other.documentElement).fontSize === `${16 * 1.3}px`);
   });
