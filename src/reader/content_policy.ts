@@ -24,6 +24,9 @@ const XLINK_NS = 'http://www.w3.org/1999/xlink';
 const URL_ATTRIBUTES = ['href', 'src', 'action', 'formaction', 'data', 'poster', 'xlink:href', 'srcdoc'];
 const UNSAFE_URL = /^\s*(javascript|vbscript|data\s*:\s*text\/html|data\s*:\s*application\/xhtml)/i;
 
+/** URL parsers drop tabs, line breaks and leading control characters: "java\tscript:" is javascript:. */
+const unsafeUrl = (value: string) => UNSAFE_URL.test(value.replace(/[\u0000-\u0020]/g, ''));
+
 const MARKUP_TYPES = new Set(['application/xhtml+xml', 'text/html', 'image/svg+xml']);
 
 export function isMarkupType(type: string): boolean {
@@ -54,9 +57,9 @@ export function disarm(doc: Document): void {
       const attr = attribute.name.toLowerCase();
       if (attr.startsWith('on')) el.removeAttributeNode(attribute);
       else if (attr === 'srcdoc') el.removeAttributeNode(attribute);
-      else if (URL_ATTRIBUTES.includes(attr) && UNSAFE_URL.test(attribute.value)) el.removeAttributeNode(attribute);
+      else if (URL_ATTRIBUTES.includes(attr) && unsafeUrl(attribute.value)) el.removeAttributeNode(attribute);
     }
-    if (el.hasAttributeNS(XLINK_NS, 'href') && UNSAFE_URL.test(el.getAttributeNS(XLINK_NS, 'href') ?? '')) {
+    if (el.hasAttributeNS(XLINK_NS, 'href') && unsafeUrl(el.getAttributeNS(XLINK_NS, 'href') ?? '')) {
       el.removeAttributeNS(XLINK_NS, 'href');
     }
   }

@@ -1,4 +1,6 @@
 import { navigatorKey } from '../navigator_key';
+import type { Route } from '../platform/navigator';
+import { onResetForTests } from '../platform/service';
 import { EpubArchive, EpubArchiveError } from './epub_archive';
 import { installContentPolicy } from './content_policy';
 import type { FoliateBook, TocItem } from './foliate_types';
@@ -82,12 +84,26 @@ async function labelPictureEntries(book: FoliateBook, publication: PublicationLo
   for (const item of unlabelled) item.label = labels.get(item.href) ?? item.label;
 }
 
+/** The issues whose reader is opening or open; a second tap on "Lesen" finds its reader there. */
+const openIssues = new Map<string, Promise<void>>();
+onResetForTests(() => openIssues.clear());
+
 /**
  * Shows the issue in the reader over the app and answers once its first page is drawn.
  * The reader is a full-screen route on the app's stack, so the back action closes it and
- * the screen beneath stays as it was.
+ * the screen beneath stays as it was. Asked again for an issue whose reader is opening or
+ * open, it answers with that reader instead of stacking a second one.
  */
-export async function openReader(file: File, issue: string): Promise<void> {
+export function openReader(file: File, issue: string): Promise<void> {
+  const running = openIssues.get(issue);
+  if (running) return running;
+  const opening = showReader(file, issue, () => openIssues.delete(issue));
+  openIssues.set(issue, opening);
+  opening.catch(() => openIssues.delete(issue));
+  return opening;
+}
+
+async function showReader(file: File, issue: string, onClosed: () => void): Promise<void> {
   const navigator = navigatorKey.currentState;
   if (!navigator) throw new Error('no screen to show the reader on');
   const store = new ReaderStore();
@@ -96,14 +112,26 @@ export async function openReader(file: File, issue: string): Promise<void> {
     OPEN_TIMEOUT_MS,
     'the issue took too long to open',
   );
-  await withTimeout(
-    new Promise<void>((resolve, reject) => {
-      void navigator.showDialog(
-        () => <ReaderScreen book={book} info={info} issue={issue} settings={settings} position={position} onReady={resolve} onFailure={reject} />,
-        { barrierDismissible: false },
-      );
-    }),
-    OPEN_TIMEOUT_MS,
-    'the issue took too long to show',
-  );
+  let route: Route | undefined;
+  try {
+    await withTimeout(
+      new Promise<void>((resolve, reject) => {
+        const closed = navigator.showDialog(
+          () => <ReaderScreen book={book} info={info} issue={issue} settings={settings} position={position} onReady={resolve} onFailure={reject} />,
+          { barrierDismissible: false },
+        );
+        route = navigator.top;
+        // Closed before its first page was drawn, the reader has still done what it was asked.
+        void closed.then(() => {
+          onClosed();
+          resolve();
+        });
+      }),
+      OPEN_TIMEOUT_MS,
+      'the issue took too long to show',
+    );
+  } catch (error) {
+    if (route) navigator.removeRoute(route);
+    throw error;
+  }
 }

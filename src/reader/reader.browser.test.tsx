@@ -45,6 +45,17 @@ describe('the reader', () => {
     expect(note.value).toBe('unverändert');
   });
 
+  it('opens one reader for repeated taps, and each call is answered', async () => {
+    const { files, back } = await startApp();
+    await files.writeFile('/external/42.epub', await issue());
+    const { EpubReader } = await import('../epub/epub_reader');
+    await Promise.all([EpubReader.openEpub('/external/42.epub'), EpubReader.openEpub('/external/42.epub'), EpubReader.openEpub('/external/42.epub')]);
+    expect(document.querySelectorAll('foliate-view')).toHaveLength(1);
+    await back.press();
+    await waitFor(() => !document.querySelector('foliate-view'));
+    expect(document.querySelector('h1')?.textContent).toBe('Heftdetails');
+  });
+
   it('jumps to an article from the table of contents and shows where one is', async () => {
     const { files, back } = await startApp();
     await openIssue(files, await issue());

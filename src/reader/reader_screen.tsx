@@ -74,6 +74,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
   const close = useCloseRoute();
   const navigator = useNavigator();
   const host = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
   const viewRef = useRef<FoliateView | null>(null);
   const [store] = useState(() => new ReaderStore());
   const [settings, setSettings] = useState(initialSettings);
@@ -112,6 +113,8 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
   );
 
   useEffect(() => {
+    // The reader takes the focus from the screen beneath, so keys and screen readers follow it.
+    frame.current?.focus();
     const view = document.createElement('foliate-view') as FoliateView;
     view.className = 'zarn-reader-view';
     host.current!.append(view);
@@ -220,7 +223,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
   const title = info.title || 'Kalvera';
   const rtl = book.dir === 'rtl';
   return (
-    <div className="zarn-reader" data-theme={settings.theme} role="dialog" aria-modal="true" aria-label={`Lesen: ${title}`}>
+    <div className="zarn-reader" data-theme={settings.theme} role="dialog" aria-modal="true" aria-label={`Lesen: ${title}`} ref={frame} tabIndex={-1}>
       <header className="zarn-reader-bar">
         <ReaderButton icon="close" label="Schließen" onClick={() => close()} />
         <h1 className="zarn-reader-title" dir={info.titleDir} lang={info.titleLang}>

@@ -28,6 +28,7 @@ async function hostileIssue(): Promise<Uint8Array> {
     <p onclick="${attempt('onclick').replace(/'/g, '&apos;')}" id="clickable">Antippen</p>
     <img id="remote" src="${origin}/${PROBE}.png?remote" alt="fern" />
     <a id="js-link" href="javascript:${attempt('javascript-link').replace(/'/g, '&apos;')}">Link</a>
+    <a id="js-tab-link" href=" java&#x09;script:${attempt('javascript-tab-link').replace(/'/g, '&apos;')}">Link</a>
     <iframe src="data:text/html,%3Cscript%3E${encodeURIComponent(attempt('data-frame'))}%3C/script%3E"></iframe>
     <svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>${attempt('svg')}</script><a href="javascript:void(0)"><rect width="10" height="10"/></a></svg>
     <form action="${origin}/${PROBE}?form"><button id="submit" type="submit">Senden</button></form>`;
@@ -58,6 +59,7 @@ describe('untrusted content', () => {
     const doc = await waitFor(() => shownDocs().find((d) => d.getElementById('text')));
     doc.getElementById('clickable')!.click();
     doc.getElementById('js-link')!.click();
+    doc.getElementById('js-tab-link')!.click();
     doc.getElementById('submit')!.click();
     await pause(600);
 
@@ -66,6 +68,7 @@ describe('untrusted content', () => {
     expect(probeRequests(doc.defaultView!)).toEqual([]);
     expect(doc.getElementsByTagName('script')).toHaveLength(0);
     expect(doc.querySelector('[onerror], [onclick], [onload]')).toBeNull();
+    expect(['js-link', 'js-tab-link'].map((id) => doc.getElementById(id)!.hasAttribute('href'))).toEqual([false, false]);
     // The page's own policy comes before anything of the publication's head.
     const policy = doc.querySelector('meta[http-equiv="Content-Security-Policy"]')!;
     expect(policy.getAttribute('content')).toBe(SECTION_CSP);
