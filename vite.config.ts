@@ -72,7 +72,12 @@ export default defineConfig({
   cacheDir: '.vite',
   plugins: [react(), zarnConfigAsset(), contentSecurityPolicy(), ossLicenses()],
   define: buildDefines(),
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // The reader's engine loads only when an issue is first opened; found then, the dev
+    // server would reload the page under the reader.
+    include: ['foliate-js/view.js', 'foliate-js/epub.js', 'foliate-js/vendor/zip.js'],
+  },
   server: {
     host: '127.0.0.1',
     port: Number(process.env.ZARN_APP_PORT ?? 8100),
