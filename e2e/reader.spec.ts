@@ -14,6 +14,7 @@ async function openIssue(page: import('@playwright/test').Page) {
   await page.evaluate(() => window.readerDev.prepareSample());
   await page.getByRole('button', { name: 'Lesen' }).click();
   await expect(page.getByRole('dialog', { name: 'Lesen: Kalvera Testausgabe' })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Heft wird geöffnet' })).toHaveCount(0);
   await expect.poll(() => place(page)).toBeTruthy();
 }
 
@@ -41,6 +42,7 @@ test('an issue read to its third page opens there again, after "back" and after 
   await expect(page.getByRole('heading', { name: 'Heftdetails' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Lesen' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Heft wird geöffnet' })).toHaveCount(0);
   await expect.poll(() => place(page)).toBe(third);
 
   // A restart of the app keeps the place.

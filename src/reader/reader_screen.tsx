@@ -167,7 +167,9 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
     });
 
     const onKey = (event: KeyboardEvent) => {
-      if ((event.target as Element | null)?.closest?.('input, textarea')) return;
+      // Keys on the reader's own controls, and keys while a panel is open, stay theirs.
+      if (panelRef.current !== 'none') return;
+      if ((event.target as Element | null)?.closest?.('input, textarea, select, button, label, [contenteditable]')) return;
       if (event.key === 'ArrowLeft' || event.key === 'PageUp') go('left');
       else if (event.key === 'ArrowRight' || event.key === 'PageDown' || event.key === ' ') go('right');
       else return;
@@ -206,7 +208,6 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
       );
     };
     // The reader opens one book for its whole life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const changeSettings = (next: ReaderSettings) => {
