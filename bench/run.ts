@@ -2,8 +2,10 @@
 import { runBundleBench } from './bundle.ts';
 import { runFeedBench } from './feed.ts';
 import { runLighthouseBench } from './lighthouse.ts';
+import { runReaderBench } from './reader_open.ts';
 
 const only = process.argv[2];
 if (!only || only === 'bundle') runBundleBench();
 if (!only || only === 'lighthouse') await runLighthouseBench();
 if (!only || only === 'feed') runFeedBench();
+if (!only || only === 'reader') await runReaderBench();
