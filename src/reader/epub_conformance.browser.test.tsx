@@ -235,7 +235,7 @@ const CHECKS: Record<string, (s: Session, data: Uint8Array) => Promise<Outcome>>
   'pkg-dir_unset-root-unset': async () => direction(titleEl()) === 'ltr' && !titleEl()?.hasAttribute('dir'),
   'pkg-lang_but_not_content': async (s) => {
     const q = s.doc().querySelector('q')!;
-    return !s.doc().documentElement.lang && !getComputedStyle(q, '::before').content.includes('«');
+    return !s.doc().documentElement.lang && !q.matches(':lang(fr)');
   },
   // The reader reads no linked metadata records; the publication says to leave it unrated then.
   'pkg-linked-records': async () => 'n/a',
@@ -378,6 +378,9 @@ const CHECKS: Record<string, (s: Session, data: Uint8Array) => Promise<Outcome>>
   'pub-xml-non-validating_unclosed': async (s) => s.doc().querySelector('[data-zarn-error="malformed"]') !== null,
   // Nothing from the network is ever loaded, so nothing is loaded before consent.
   'sec-untrusted-consent_network': async (s) => {
+    // This machine has no internet, so no fetch could succeed: the page's policy is what is checked.
+    const policy = s.doc().querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '';
+    if (!policy.startsWith("default-src 'none'")) return false;
     await pause(300);
     const fetched = (s.doc().defaultView!.performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
       (e) => /^https?:/.test(e.name) && (e.responseStatus > 0 || e.transferSize > 0),
