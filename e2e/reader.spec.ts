@@ -8,6 +8,14 @@ const READER_PAGE = '/src/reader/dev/reader_dev.html';
 const place = (page: import('@playwright/test').Page) =>
   page.evaluate(() => (document.querySelector('foliate-view') as unknown as { lastLocation?: { cfi: string } } | null)?.lastLocation?.cfi);
 
+/** Serious and critical accessibility findings in the reader, colour contrast aside. */
+async function seriousViolations(page: import('@playwright/test').Page) {
+  const axe = await new AxeBuilder({ page }).include('.zarn-reader').analyze();
+  return axe.violations
+    .filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.id !== 'color-contrast')
+    .map((v) => `${v.id}: ${v.help}`);
+}
+
 async function openIssue(page: import('@playwright/test').Page) {
   await page.goto(READER_PAGE);
   await page.waitForFunction(() => 'readerDev' in window);
@@ -32,9 +40,7 @@ test('an issue read to its third page opens there again, after "back" and after 
   const third = await place(page);
   expect(third).not.toBe(first);
 
-  const axe = await new AxeBuilder({ page }).include('.zarn-reader').analyze();
-  const serious = axe.violations.filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.id !== 'color-contrast');
-  expect(serious.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
 
   // The system back action closes the reader onto the detail screen as it was.
   await page.goBack();
@@ -53,6 +59,7 @@ test('an issue read to its third page opens there again, after "back" and after 
 test('the table of contents, a search hit and the theme work in the app frame', async ({ page }) => {
   await openIssue(page);
   await page.getByRole('button', { name: 'Inhaltsverzeichnis' }).click();
+  expect(await seriousViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Artikel 3' }).click();
   await expect(page.getByTestId('reader-section')).toHaveText('Artikel 3');
 
@@ -60,10 +67,12 @@ test('the table of contents, a search hit and the theme work in the app frame', 
   await page.getByRole('searchbox', { name: 'Suchbegriff' }).fill('Suchwort2');
   await page.getByRole('button', { name: 'Suchen', exact: true }).click();
   await expect(page.getByRole('status')).toHaveText('1 Treffer');
+  expect(await seriousViolations(page)).toEqual([]);
   await page.locator('.zarn-reader-hits button').click();
   await expect(page.getByTestId('reader-section')).toHaveText('Artikel 2');
 
   await page.getByRole('button', { name: 'Darstellung' }).click();
+  expect(await seriousViolations(page)).toEqual([]);
   await page.getByLabel('Sepia').check();
   await expect(page.locator('.zarn-reader')).toHaveAttribute('data-theme', 'sepia');
   await page.getByRole('button', { name: 'Schließen', exact: true }).click();

@@ -110,8 +110,8 @@ describe('the reader', () => {
     const data = await issue();
     await openIssue(files, data);
     await press('Darstellung');
-    await press('Schrift vergrößern');
-    await press('Schrift vergrößern');
+    await press('Größer');
+    await press('Größer');
     (await waitFor(() => [...document.querySelectorAll('label')].find((l) => l.textContent === 'Dunkel'))).click();
     await waitFor(() => document.querySelector('.zarn-reader[data-theme="dark"]'));
     (await waitFor(() => [...document.querySelectorAll('label')].find((l) => l.textContent === 'Fortlaufend'))).click();

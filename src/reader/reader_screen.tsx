@@ -430,12 +430,12 @@ function SettingsPanel({ settings, onChange }: { settings: ReaderSettings; onCha
       <fieldset>
         <legend>Schriftgröße</legend>
         <div className="zarn-reader-size">
-          <button type="button" aria-label="Schrift verkleinern" disabled={sizeIndex <= 0} onClick={() => setSize(sizeIndex - 1)}>
-            A−
+          <button type="button" disabled={sizeIndex <= 0} onClick={() => setSize(sizeIndex - 1)}>
+            Kleiner
           </button>
           <output aria-label="Schriftgröße">{settings.textSize} %</output>
-          <button type="button" aria-label="Schrift vergrößern" disabled={sizeIndex >= TEXT_SIZES.length - 1} onClick={() => setSize(sizeIndex + 1)}>
-            A+
+          <button type="button" disabled={sizeIndex >= TEXT_SIZES.length - 1} onClick={() => setSize(sizeIndex + 1)}>
+            Größer
           </button>
         </div>
       </fieldset>
