@@ -4,6 +4,7 @@ import { runCatalogueBench } from './catalogue.ts';
 import { runDownloadBench } from './download.ts';
 import { runFeedBench } from './feed.ts';
 import { runLighthouseBench } from './lighthouse.ts';
+import { runReaderBench } from './reader_open.ts';
 
 const only = process.argv[2];
 if (!only || only === 'bundle') runBundleBench();
@@ -11,3 +12,4 @@ if (!only || only === 'lighthouse') await runLighthouseBench();
 if (!only || only === 'feed') runFeedBench();
 if (!only || only === 'catalogue') await runCatalogueBench();
 if (!only || only === 'download') await runDownloadBench();
+if (!only || only === 'reader') await runReaderBench();
