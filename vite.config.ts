@@ -50,6 +50,8 @@ const CSP = [
   "style-src 'self' 'unsafe-inline' blob:",
   "img-src 'self' data: blob: http: https:",
   "font-src 'self' data: blob:",
+  // An issue's audio and video come from blob: URLs made by the reader.
+  "media-src 'self' blob: data:",
   "connect-src 'self' http: https:",
   "frame-src 'self' blob:",
   "worker-src 'self' blob:",
@@ -70,7 +72,12 @@ export default defineConfig({
   cacheDir: '.vite',
   plugins: [react(), zarnConfigAsset(), contentSecurityPolicy(), ossLicenses()],
   define: buildDefines(),
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // The reader's engine loads only when an issue is first opened; found then, the dev
+    // server would reload the page under the reader.
+    include: ['foliate-js/view.js', 'foliate-js/epub.js', 'foliate-js/vendor/zip.js'],
+  },
   server: {
     host: '127.0.0.1',
     port: Number(process.env.ZARN_APP_PORT ?? 8100),

@@ -2,10 +2,15 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { chromiumPath, CHROMIUM_ARGS } from './config/chromium.ts';
+import { epubTestsDir } from './config/epub_tests.ts';
+
+// The W3C publications for the reader's conformance run live beside the project.
+const EPUB_TESTS = epubTestsDir();
 
 export default mergeConfig(
   viteConfig,
   defineConfig({
+    server: { fs: { allow: ['.', ...(EPUB_TESTS ? [EPUB_TESTS] : [])] } },
     test: {
       projects: [
         {
@@ -28,7 +33,8 @@ export default mergeConfig(
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
             setupFiles: ['tests/setup_browser.ts'],
-            globalSetup: ['tests/fixture_http_server.ts', 'tests/news_push_servers.ts', 'tests/library_servers.ts'],
+            globalSetup: ['tests/news_push_servers.ts', 'tests/fixture_http_server.ts', 'tests/library_servers.ts'],
+            provide: { epubTestsDir: EPUB_TESTS ?? '', writeEpubReport: process.env.ZARN_WRITE_EPUB_REPORT === '1' },
             testTimeout: 20000,
             browser: {
               enabled: true,

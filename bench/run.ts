@@ -5,11 +5,13 @@ import { runDownloadBench } from './download.ts';
 import { runFeedBench } from './feed.ts';
 import { runLibraryBench } from './library.ts';
 import { runLighthouseBench } from './lighthouse.ts';
+import { runReaderBench } from './reader_open.ts';
 
 const only = process.argv[2];
 if (!only || only === 'bundle') runBundleBench();
 if (!only || only === 'lighthouse') await runLighthouseBench();
+if (!only || only === 'feed') runFeedBench();
 if (!only || only === 'catalogue') await runCatalogueBench();
 if (!only || only === 'download') await runDownloadBench();
-if (!only || only === 'feed') runFeedBench();
+if (!only || only === 'reader') await runReaderBench();
 if (!only || only === 'library') await runLibraryBench();

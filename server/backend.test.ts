@@ -262,3 +262,40 @@ describe('the app against the backend', () => {
     expect(log.lines.join('\n')).not.toContain('MORV');
   });
 });
+
+describe('member tokens of the dev identity provider', () => {
+  it('verifies them through the discovery document\'s key set; only "member" may download', async () => {
+    const { createHash } = await import('node:crypto');
+    const { APP_REDIRECT, signInWith, startIdentity } = await import('../tests/identity_fixture');
+    const idp = await startIdentity({ redirectUris: [APP_REDIRECT] });
+    const dir = mkdtempSync(join(tmpdir(), 'zarn-backend-idp-'));
+    const backend = await buildBackend({ dataDir: dir, issuer: idp.issuer, settings: { apiKeys: {} } });
+    await backend.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(backend.server.address() as { port: number }).port}`;
+    try {
+      const verifier = 'w'.repeat(43);
+      const accessToken = async (user: string, password: string) => {
+        const authorize = new URL(`${idp.issuer}/authorize`);
+        const params = { client_id: 'zarn-mobile', redirect_uri: APP_REDIRECT, response_type: 'code', scope: 'openid offline_access', state: 's', code_challenge: createHash('sha256').update(verifier).digest('base64url'), code_challenge_method: 'S256' };
+        for (const [k, v] of Object.entries(params)) authorize.searchParams.set(k, v);
+        const code = (await signInWith(user, password)(authorize)).searchParams.get('code')!;
+        const answer = await fetch(`${idp.issuer}/token`, {
+          method: 'POST',
+          body: new URLSearchParams({ client_id: 'zarn-mobile', grant_type: 'authorization_code', code, redirect_uri: APP_REDIRECT, code_verifier: verifier }),
+        });
+        return ((await answer.json()) as { access_token: string }).access_token;
+      };
+      const policy = async (token: string) =>
+        ((await (await fetch(`${url}/api/v1/epubs/110.json`, { headers: { authorization: `Bearer ${token}` } })).json()) as { epub: { policy: { download: boolean } } }).epub.policy.download;
+      const member = await accessToken('mitglied', 'zarn-mitglied');
+      expect(await policy(member)).toBe(true);
+      expect(await policy(await accessToken('gast', 'zarn-gast'))).toBe(false);
+      const download = await fetch(`${url}/api/v1/epubs/110/download`, { headers: { authorization: `Bearer ${member}` } });
+      expect([download.status, (await download.arrayBuffer()).byteLength > 0]).toEqual([200, true]);
+    } finally {
+      await backend.close();
+      await idp.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -81,7 +81,7 @@ function parseAuthorization(header: string | undefined): Authorization {
 export async function buildBackend(options: BackendOptions): Promise<FastifyInstance> {
   const settings = loadSettings(options.dataDir, options.settings);
   const store = new BackendStore(options.dataDir);
-  const app = Fastify({ logger: false, bodyLimit: 4096, routerOptions: { maxParamLength: 64 }, return503OnClosing: true });
+  const app = Fastify({ logger: false, bodyLimit: 4096, routerOptions: { maxParamLength: 64 }, return503OnClosing: true, forceCloseConnections: true });
   app.addHook('onClose', async () => store.close());
 
   let remoteKeys: JWTVerifyGetKey | undefined;

@@ -9,3 +9,10 @@ afterEach(async () => {
   await cleanup();
   resetForTests();
 });
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    epubTestsDir: string;
+    writeEpubReport: boolean;
+  }
+}

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AccountAccessToken } from '../account/account_access_token';
+import { UnsecuredJWT } from 'jose';
+import { AccountAccessToken } from '../account/account_access_token';
 import { AccountManager } from '../account/account_manager';
 import { MemoryFileSystem, fileSystem } from '../platform/file_system';
 import { ApiKey } from './api_key';
@@ -78,17 +79,21 @@ describe('the URI rule', () => {
 });
 
 describe('the credential', () => {
+  const jwt = (expiresInSeconds: number) => new UnsecuredJWT({ sub: 'm' }).setExpirationTime(Math.floor(Date.now() / 1000) + expiresInSeconds).encode();
+  const valid = jwt(600);
+  const expired = jwt(-600);
+
   it.each([
     { case: 'not connected', connected: false, token: undefined, auth: basic('zarn-app', 'k:ey'), line: 'api key' },
-    { case: 'connected, valid token', connected: true, token: { token: 'eyJ.a.b', valid: true }, auth: 'Bearer eyJ.a.b', line: 'access token' },
-    { case: 'connected, expired token', connected: true, token: { token: 'eyJ.a.b', valid: false }, auth: basic('zarn-app', 'k:ey'), line: 'api key' },
+    { case: 'connected, valid token', connected: true, token: valid, auth: `Bearer ${valid}`, line: 'access token' },
+    { case: 'connected, expired token', connected: true, token: expired, auth: basic('zarn-app', 'k:ey'), line: 'api key' },
     { case: 'connected, refresh failed', connected: true, token: undefined, auth: basic('zarn-app', 'k:ey'), line: 'api key' },
   ])('$case: $line', async ({ connected, token, auth, line }) => {
     useConfig({ apiBaseUrl: `${server.base}/api/v1`, apiKeyName: 'zarn-app', apiKey: 'k:ey' });
     vi.spyOn(AccountManager.instance, 'isAccountConnected').mockResolvedValue(connected);
     const getToken = vi
       .spyOn(AccountManager.instance, 'getAccessToken')
-      .mockResolvedValue(token && ({ token: token.token, isValid: () => token.valid } as unknown as AccountAccessToken));
+      .mockResolvedValue(token === undefined ? undefined : new AccountAccessToken(token, 0));
     await ApiManager.instance.epubIndex();
     expect(server.seen[0].authorization).toBe(auth);
     expect(log.lines).toContain(`[ApiManager] using ${line} for authentication`);

@@ -64,7 +64,8 @@ export class ApiManager {
       const token = await accounts.getAccessToken();
       if (token !== undefined && token.isValid()) {
         console.log('[ApiManager] using access token for authentication');
-        return token instanceof ApiAccess ? token : new BearerAccess(token.token);
+        // The account's token names its own header; a bare token text goes as Bearer.
+        return typeof (token as Partial<ApiAccess>).headers === 'function' ? (token as unknown as ApiAccess) : new BearerAccess(token.token);
       }
     }
     console.log('[ApiManager] using api key for authentication');

@@ -103,9 +103,12 @@ describe('ApiRequest.fire', () => {
     }
   });
 
-  it('a JSON body that does not decode is a failed exchange', async () => {
+  it('a JSON body that does not decode is a failed exchange; on a failing status the status still counts', async () => {
     const response = await get('/badjson').fire();
     expect([response.constructor, response.response]).toEqual([ApiErrorResponse, undefined]);
+    const busy = await get('/badjson429').fire();
+    expect([busy.statusCode, busy.response?.body]).toEqual([429, '<html>busy</html>']);
+    expect(dialogs()).toEqual(['Zu viele Anfragen | home']);
   });
 });
 
@@ -115,16 +118,19 @@ describe('ApiDownloadRequest.fire', () => {
     const response = await download('/file/300000').fire((received, total) => progress.push([received, total]));
     expect(response).toBeInstanceOf(ApiDownloadResponse);
     expect([response.successful, response.bodyJSON()]).toEqual([true, {}]);
-    expect(files.files.get('/documents/sub/1.epub')).toEqual(new Uint8Array(300000).fill(9));
+    expect(Buffer.from(files.files.get('/documents/sub/1.epub')!).equals(Buffer.alloc(300000, 9))).toBe(true);
     expect(await files.directoryExists('/documents/sub')).toBe(true);
     expect(progress.at(-1)).toEqual([300000, 300000]);
     expect(progress.length).toBeGreaterThan(1);
   });
 
-  it('without Content-Length the total is -1', async () => {
+  it.each([
+    { path: '/chunked', last: [1500, -1] },
+    { path: '/gzip', last: [expect.any(Number), -1] },
+  ])('$path: without a usable Content-Length the total is -1', async ({ path, last }) => {
     const progress: Array<[number, number]> = [];
-    await download('/chunked').fire((received, total) => progress.push([received, total]));
-    expect(progress.at(-1)).toEqual([1500, -1]);
+    await download(path).fire((received, total) => progress.push([received, total]));
+    expect(progress.at(-1)).toEqual(last);
   });
 
   it('a transfer broken off after the file was made leaves no file', async () => {

@@ -33,6 +33,7 @@ export async function startFixtureBackend(): Promise<{ app: FastifyInstance; bas
   app.get('/html', async (_request, reply) => reply.type('text/html').send('<p>Hallo</p>'));
   app.get('/empty', async (_request, reply) => reply.type('application/json').send(''));
   app.get('/badjson', async (_request, reply) => reply.type('application/json').send('{"a":'));
+  app.get('/badjson429', async (_request, reply) => reply.code(429).type('application/json').send('<html>busy</html>'));
   app.get('/chunked', async (_request, reply) => {
     reply.hijack();
     reply.raw.writeHead(200, { 'content-type': 'application/octet-stream' });

@@ -12,6 +12,11 @@ import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import error from '@material-symbols/svg-400/outlined/error.svg?raw';
 import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import toc from '@material-symbols/svg-400/outlined/toc.svg?raw';
+import search from '@material-symbols/svg-400/outlined/search.svg?raw';
+import formatSize from '@material-symbols/svg-400/outlined/format_size.svg?raw';
+import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
+import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 
 /**
  * Material Symbols bundled with the app (nothing is fetched at run time). Outlined style
@@ -32,6 +37,11 @@ export const icons = {
   error,
   close,
   delete: deleteIcon,
+  toc,
+  search,
+  formatSize,
+  chevronLeft,
+  chevronRight,
 } as const;
 
 export type IconName = keyof typeof icons;

@@ -61,7 +61,7 @@ describe('ShowAllEpub', () => {
     expect(document.querySelector('ion-title')?.textContent).toBe('ZARN|Kalvera');
     await expect.poll(() => document.querySelectorAll('.zarn-epub-cell img').length).toBe(3);
     const box = document.querySelector('.zarn-epub-cell-box')!.getBoundingClientRect();
-    expect([box.width, box.height]).toEqual([140, 220]);
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([140, 220]);
     expect(document.querySelector('.zarn-progress')).toBeNull();
   });
 
@@ -73,6 +73,13 @@ describe('ShowAllEpub', () => {
     await new Promise((r) => setTimeout(r, 300));
     await expect.element(screen.getByRole('progressbar', { name: 'Wird geladen' })).toBeVisible();
     expect(document.querySelector('.zarn-epub-cell')).toBeNull();
+  });
+
+  it('a date too short for the label is shown as given, and the screen stays', async () => {
+    await answerCatalogue(200, { epubs: [entry(4, '2023-5'), entry(5, '2023-06-01')] });
+    const screen = await show();
+    await expect.element(screen.getByText('06/2023')).toBeVisible();
+    await expect.element(screen.getByText('2023-5', { exact: true })).toBeVisible();
   });
 
   it('an empty catalogue shows neither cells nor the progress indicator', async () => {

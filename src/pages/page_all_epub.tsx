@@ -53,7 +53,7 @@ export function ShowAllEpub() {
 
 function EpubCell({ epub }: { epub: Epub }) {
   const navigator = useNavigator();
-  const label = epub.is_preview ? `Vorschau: ${formatDate(epub.publish_date)}` : formatDate(epub.publish_date);
+  const label = epub.is_preview ? `Vorschau: ${dateLabel(epub.publish_date)}` : dateLabel(epub.publish_date);
   return (
     <button
       type="button"
@@ -66,4 +66,13 @@ function EpubCell({ epub }: { epub: Epub }) {
       </span>
     </button>
   );
+}
+
+/** A date too short for the month/year label is shown as the backend wrote it, not as a broken screen. */
+function dateLabel(date: string): string {
+  try {
+    return formatDate(date);
+  } catch {
+    return date;
+  }
 }

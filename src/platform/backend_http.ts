@@ -60,13 +60,17 @@ export function totalLength(headers: Readonly<Record<string, string>>): number {
   return Number(length.trim());
 }
 
-/** A JSON body that does not decode is a failed exchange, as a broken transfer is. */
-export function decodeBody(headers: Readonly<Record<string, string>>, text: string): JsonValue | undefined {
+/**
+ * A JSON body that does not decode is a failed exchange, as a broken transfer is; on a
+ * failing status it stays text, so that the status still counts.
+ */
+export function decodeBody(headers: Readonly<Record<string, string>>, text: string, status = 200): JsonValue | undefined {
   if (text.length === 0) return undefined;
   if (!isJsonContentType(headers['content-type'])) return text;
   try {
     return decodeJson(text);
   } catch {
+    if (status < 200 || status > 299) return text;
     throw new BackendHttpError('The response body is not valid JSON');
   }
 }
@@ -130,7 +134,7 @@ export class FetchBackendHttpClient implements BackendHttpClient {
     } catch (error) {
       throw noResponse(error);
     }
-    const result: BackendHttpResponse = { status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text) };
+    const result: BackendHttpResponse = { status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text, response.status) };
     if (response.status < 200 || response.status > 299) throw statusError(result);
     return result;
   }
@@ -152,7 +156,7 @@ export class FetchBackendHttpClient implements BackendHttpClient {
       } catch {
         // The status is what counts; a body that breaks off stays empty.
       }
-      throw statusError({ status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text) });
+      throw statusError({ status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text, response.status) });
     }
     const files = fileSystem.get();
     await files.createDirectory(parentDirectory(destinationPath));
@@ -204,7 +208,7 @@ export class NativeBackendHttpClient implements BackendHttpClient {
     const text = typeof response.data === 'string' ? response.data : response.data == null ? '' : JSON.stringify(response.data);
     const length = new TextEncoder().encode(text).byteLength;
     onReceiveProgress?.(length, totalLength(responseHeaders));
-    const result: BackendHttpResponse = { status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text) };
+    const result: BackendHttpResponse = { status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text, response.status) };
     if (response.status < 200 || response.status > 299) throw statusError(result);
     return result;
   }
@@ -220,8 +224,9 @@ export class NativeBackendHttpClient implements BackendHttpClient {
     const files = fileSystem.get();
     await files.createDirectory(parentDirectory(destinationPath));
     const listener = options.onReceiveProgress
-      ? await FileTransfer.addListener('progress', (status) => {
-          if (status.url === uri) options.onReceiveProgress!(status.bytes, status.lengthComputable ? status.contentLength : -1);
+      ? // The download dialog is modal, so the plugin's events belong to this one transfer.
+        await FileTransfer.addListener('progress', (status) => {
+          if (status.type === 'download') options.onReceiveProgress!(status.bytes, status.lengthComputable ? status.contentLength : -1);
         })
       : undefined;
     try {
@@ -235,12 +240,55 @@ export class NativeBackendHttpClient implements BackendHttpClient {
       if (typeof details.httpStatus === 'number' && details.httpStatus > 0) {
         const responseHeaders: Record<string, string> = {};
         for (const [name, value] of Object.entries(details.headers ?? {})) responseHeaders[name.toLowerCase()] = String(value);
-        throw statusError({ status: details.httpStatus, headers: responseHeaders, body: decodeBody(responseHeaders, details.body ?? '') });
+        throw statusError({ status: details.httpStatus, headers: responseHeaders, body: decodeBody(responseHeaders, details.body ?? '', details.httpStatus) });
       }
       throw noResponse(error);
     } finally {
       await listener?.remove();
     }
+  }
+}
+
+/** What a fake answers for one request: a status with headers and a decoded body, or the bytes of a download. */
+export interface FakeAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: JsonValue;
+  bytes?: Uint8Array;
+}
+
+/**
+ * Records every request and answers from `answer`; an answer of `undefined` is a request
+ * without a response. A download writes `bytes` to the app's file system after a 2xx.
+ */
+export class FakeBackendHttp implements BackendHttp {
+  readonly requests: Array<{ uri: string; method: string; headers: Readonly<Record<string, string>>; destinationPath?: string }> = [];
+
+  constructor(private readonly answer: (uri: string) => FakeAnswer | undefined) {}
+
+  newClient(): BackendHttpClient {
+    const respond = (uri: string): BackendHttpResponse & { bytes?: Uint8Array } => {
+      const answer = this.answer(uri);
+      if (answer === undefined) throw new BackendHttpError('The request got no response (fake)');
+      const response = { status: answer.status, headers: answer.headers ?? {}, body: answer.body, bytes: answer.bytes };
+      if (answer.status < 200 || answer.status > 299) throw statusError({ status: response.status, headers: response.headers, body: response.body });
+      return response;
+    };
+    return {
+      get: async (uri, method, headers) => {
+        this.requests.push({ uri, method, headers });
+        const { bytes: _bytes, ...response } = respond(uri);
+        return response;
+      },
+      download: async (uri, method, headers, destinationPath, options) => {
+        this.requests.push({ uri, method, headers, destinationPath });
+        const { bytes = new Uint8Array(), status, headers: responseHeaders } = respond(uri);
+        await fileSystem.get().createDirectory(parentDirectory(destinationPath));
+        await fileSystem.get().writeFile(destinationPath, bytes);
+        options.onReceiveProgress?.(bytes.byteLength, bytes.byteLength);
+        return { status, headers: responseHeaders, body: undefined };
+      },
+    };
   }
 }
 

@@ -1,0 +1,32 @@
+// foliate-js ships plain ES modules without declarations; these cover what the reader uses.
+
+declare module 'foliate-js/vendor/zip.js' {
+  export interface ZipEntry {
+    filename: string;
+    directory: boolean;
+    compressedSize: number;
+    uncompressedSize: number;
+    getData(writer: WritableStream<Uint8Array>, options?: { signal?: AbortSignal }): Promise<unknown>;
+  }
+  export class BlobReader {
+    constructor(blob: Blob);
+  }
+  export class ZipReader {
+    constructor(reader: BlobReader, options?: Record<string, unknown>);
+    getEntries(): Promise<ZipEntry[]>;
+    close(): Promise<void>;
+  }
+  export function configure(options: Record<string, unknown>): void;
+}
+
+declare module 'foliate-js/epub.js' {
+  /** Typed on the reader's side (foliate_types.ts). */
+  export class EPUB {
+    constructor(loader: object);
+    init(): Promise<unknown>;
+  }
+}
+
+declare module 'foliate-js/view.js' {
+  export {};
+}

@@ -1,0 +1,74 @@
+/** The shapes of the foliate-js objects the reader talks to. */
+
+export interface FoliateLoader {
+  loadText(name: string): Promise<string | null>;
+  loadBlob(name: string, type?: string): Promise<Blob | null>;
+  getSize(name: string): number;
+  sha1?: (text: string) => Promise<Uint8Array>;
+}
+
+export interface TocItem {
+  label: string;
+  href: string;
+  subitems?: TocItem[] | null;
+}
+
+export interface FoliateSection {
+  id: string;
+  linear?: string;
+  size: number;
+  load(): Promise<string>;
+  createDocument(): Promise<Document>;
+}
+
+export interface FoliateBook {
+  sections: FoliateSection[];
+  toc?: TocItem[];
+  metadata?: { title?: string | Record<string, string>; language?: string | string[] };
+  rendition?: { layout?: string };
+  dir?: string;
+  transformTarget?: EventTarget;
+  destroy?(): void;
+}
+
+export interface RelocateDetail {
+  fraction: number;
+  cfi: string;
+  tocItem?: { label?: string; href?: string };
+  section?: { current: number; total: number };
+}
+
+export interface SearchExcerpt {
+  pre: string;
+  match: string;
+  post: string;
+}
+
+export type SearchResult =
+  | 'done'
+  | { progress: number }
+  | { label: string; subitems: { cfi: string; excerpt: SearchExcerpt }[] };
+
+export interface FoliateRenderer extends HTMLElement {
+  setStyles?(styles: string): void;
+  getContents(): { doc: Document; index: number }[];
+  next(): Promise<void>;
+  prev(): Promise<void>;
+}
+
+/** The `<foliate-view>` element. */
+export interface FoliateView extends HTMLElement {
+  book: FoliateBook;
+  renderer: FoliateRenderer;
+  lastLocation: RelocateDetail | null;
+  open(book: FoliateBook): Promise<void>;
+  init(options: { lastLocation?: string; showTextStart?: boolean }): Promise<void>;
+  close(): void;
+  goTo(target: string | number): Promise<unknown>;
+  goLeft(): Promise<void>;
+  goRight(): Promise<void>;
+  next(): Promise<void>;
+  prev(): Promise<void>;
+  search(options: { query: string }): AsyncGenerator<SearchResult>;
+  clearSearch(): void;
+}

@@ -1,0 +1,493 @@
+import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { AlertDialog, FocusButton, TextButton } from '../elements/alert_dialog';
+import { Icon, type IconName } from '../elements/icon';
+import { ProgressIndicator } from '../elements/progress_indicator';
+import { useCloseRoute, useNavigator, usePopScope } from '../platform/navigator';
+import { Launcher } from '../utils/launcher';
+import { restoreUnannotated } from './content_policy';
+import type { FoliateBook, FoliateView, RelocateDetail, SearchExcerpt, SearchResult, TocItem } from './foliate_types';
+import type { PublicationInfo } from './package_document';
+import { ReaderStore, TEXT_SIZES, type ReaderFlow, type ReaderSettings, type ReaderTheme, type ReadingPosition } from './reader_store';
+import './reader.css';
+
+export interface ReaderScreenProps {
+  book: FoliateBook;
+  info: PublicationInfo;
+  /** The key the reading position is kept under: the issue's file. */
+  issue: string;
+  settings: ReaderSettings;
+  position: ReadingPosition | undefined;
+  /** The first page is drawn. */
+  onReady(): void;
+  /** The issue could not be shown; the reader has closed itself. */
+  onFailure(error: unknown): void;
+}
+
+type Panel = 'none' | 'toc' | 'search' | 'settings' | 'footnote';
+
+const THEMES: Record<ReaderTheme, { label: string; background: string; text: string; link: string }> = {
+  light: { label: 'Hell', background: '#ffffff', text: '#1b1b1b', link: '#002863' },
+  sepia: { label: 'Sepia', background: '#f4ecd8', text: '#4a3b2a', link: '#6b3e12' },
+  dark: { label: 'Dunkel', background: '#121212', text: '#e2e2e2', link: '#9cc3ff' },
+};
+
+const FLOWS: Record<ReaderFlow, string> = { paginated: 'Seitenweise', scrolled: 'Fortlaufend' };
+
+/** What the reader lays over every page of the issue: its theme, size and phone-sized media. */
+export function pageStyles(settings: ReaderSettings): string {
+  const theme = THEMES[settings.theme];
+  const recolour =
+    settings.theme === 'light'
+      ? ''
+      : `body *:not(a):not(svg *) { color: inherit !important; background-color: transparent !important; border-color: ${theme.text}33 !important; }`;
+  return `
+    @namespace epub "http://www.idpf.org/2007/ops";
+    html { font-size: ${settings.textSize}% !important; color-scheme: ${settings.theme === 'dark' ? 'dark' : 'light'}; }
+    html, body { background: ${theme.background} !important; color: ${theme.text} !important; }
+    a:link, a:visited { color: ${theme.link} !important; }
+    ${recolour}
+    img, svg, video, canvas { max-width: 100% !important; height: auto; object-fit: contain; }
+    table { display: block; max-width: 100%; overflow-x: auto; border-collapse: collapse; }
+    pre { white-space: pre-wrap !important; overflow-wrap: anywhere; }
+    p, li, blockquote, dd { overflow-wrap: break-word; }
+    aside[epub|type~="footnote"], aside[epub|type~="endnote"], aside[epub|type~="rearnote"], aside[epub|type~="note"] { display: none; }
+  `;
+}
+
+const percent = (fraction: number) => `${Math.round(Math.min(Math.max(fraction, 0), 1) * 100)} %`;
+
+const NOTE_TYPES = /(^|\s)(noteref)(\s|$)/;
+
+/** The text of the note a note reference points to, if the publication has it. */
+async function noteText(book: FoliateBook & { resolveHref?(href: string): { index: number; anchor(doc: Document): Node | null } | null }, href: string) {
+  const target = book.resolveHref?.(href);
+  if (!target || target.index < 0) return undefined;
+  const doc = await book.sections[target.index]?.createDocument();
+  const node = doc ? target.anchor(doc) : null;
+  // A note is part of the page's body; an id elsewhere (the page's title, say) is none.
+  if (!node || !doc?.body?.contains(node)) return undefined;
+  return node.textContent?.replace(/\s+/g, ' ').trim() || undefined;
+}
+
+/** The reader: the issue's pages over the whole app, with its table of contents, search and display settings. */
+export function ReaderScreen({ book, info, issue, settings: initialSettings, position, onReady, onFailure }: ReaderScreenProps) {
+  const close = useCloseRoute();
+  const navigator = useNavigator();
+  const host = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  const viewRef = useRef<FoliateView | null>(null);
+  const [store] = useState(() => new ReaderStore());
+  const [settings, setSettings] = useState(initialSettings);
+  const [location, setLocation] = useState<{ label: string; fraction: number; href?: string }>();
+  const [ready, setReady] = useState(false);
+  const [panel, setPanel] = useState<Panel>('none');
+  const [footnote, setFootnote] = useState<string>();
+  const panelRef = useRef(panel);
+  panelRef.current = panel;
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+
+  // Back closes an open panel first, then the reader.
+  usePopScope(() => {
+    if (panelRef.current === 'none') return true;
+    setPanel('none');
+    return false;
+  });
+
+  // The engine ignores a turn while the last one is under way; taps wait their turn instead.
+  const turns = useRef(Promise.resolve());
+  const go = useCallback((direction: 'left' | 'right') => {
+    const view = viewRef.current;
+    if (!view || panelRef.current !== 'none') return;
+    turns.current = turns.current
+      .then(() => (direction === 'left' ? view.goLeft() : view.goRight()))
+      .catch(() => undefined);
+  }, []);
+
+  const askExternal = useCallback(
+    (href: string) => {
+      if (!/^(https?|mailto|tel):/i.test(href)) return;
+      void navigator.showDialog(() => <ExternalLinkDialog href={href} />, { barrierDismissible: true });
+    },
+    [navigator],
+  );
+
+  useEffect(() => {
+    // The reader takes the focus from the screen beneath, so keys and screen readers follow it.
+    frame.current?.focus();
+    const view = document.createElement('foliate-view') as FoliateView;
+    view.className = 'zarn-reader-view';
+    host.current!.append(view);
+    viewRef.current = view;
+    let disposed = false;
+
+    view.addEventListener('relocate', (event) => {
+      const detail = (event as CustomEvent<RelocateDetail>).detail;
+      // Right after a jump to a kept position the engine may not know the fraction yet.
+      const fraction = Number.isFinite(detail.fraction) ? detail.fraction : undefined;
+      setLocation((last) => ({
+        label: detail.tocItem?.label?.trim() ?? '',
+        fraction: fraction ?? last?.fraction ?? position?.fraction ?? 0,
+        href: detail.tocItem?.href,
+      }));
+      if (detail.cfi && fraction !== undefined) void store.savePosition(issue, { cfi: detail.cfi, fraction }).catch(() => undefined);
+    });
+    view.addEventListener('load', (event) => {
+      const { doc } = (event as CustomEvent<{ doc: Document }>).detail;
+      restoreUnannotated(doc);
+      doc.addEventListener('keydown', onKey);
+      doc.addEventListener('click', (click) => {
+        if (click.defaultPrevented || settingsRef.current.flow !== 'paginated') return;
+        if ((click.target as Element | null)?.closest?.('a[href]')) return;
+        if (doc.defaultView?.getSelection()?.toString()) return;
+        const frame = doc.defaultView?.frameElement;
+        if (!frame) return;
+        const x = frame.getBoundingClientRect().left + click.clientX;
+        const area = view.getBoundingClientRect();
+        const at = (x - area.left) / area.width;
+        if (at < 0.25) go('left');
+        else if (at > 0.75) go('right');
+      });
+    });
+    view.addEventListener('link', (event) => {
+      const { a, href } = (event as CustomEvent<{ a: Element; href: string }>).detail;
+      const type = a.getAttributeNS('http://www.idpf.org/2007/ops', 'type') ?? '';
+      if (!NOTE_TYPES.test(type) && a.getAttribute('role') !== 'doc-noteref') return;
+      // A note reference opens the note over the page; the page stays where it is.
+      event.preventDefault();
+      void noteText(book, href).then((text) => {
+        if (disposed || !text) return;
+        setFootnote(text);
+        setPanel('footnote');
+      });
+    });
+    view.addEventListener('external-link', (event) => {
+      event.preventDefault();
+      askExternal((event as CustomEvent<{ href: string }>).detail.href);
+    });
+
+    const onKey = (event: KeyboardEvent) => {
+      // Keys on the reader's own controls, and keys while a panel is open, stay theirs.
+      if (panelRef.current !== 'none') return;
+      if ((event.target as Element | null)?.closest?.('input, textarea, select, button, label, [contenteditable]')) return;
+      if (event.key === 'ArrowLeft' || event.key === 'PageUp') go('left');
+      else if (event.key === 'ArrowRight' || event.key === 'PageDown' || event.key === ' ') go('right');
+      else return;
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+
+    (async () => {
+      await view.open(book);
+      applySettings(view, settingsRef.current);
+      await view.init({ lastLocation: position?.cfi });
+      if (disposed) return;
+      setReady(true);
+      onReady();
+    })().catch((error) => {
+      if (disposed) return;
+      close();
+      onFailure(error);
+    });
+
+    return () => {
+      disposed = true;
+      window.removeEventListener('keydown', onKey);
+      viewRef.current = null;
+      view.remove();
+      // The engine finishes a restyle in the next frame; it is closed after that.
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          try {
+            view.close();
+          } catch {
+            /* a book that never opened has nothing to close */
+          }
+          book.destroy?.();
+        }),
+      );
+    };
+    // The reader opens one book for its whole life.
+  }, []);
+
+  const changeSettings = (next: ReaderSettings) => {
+    setSettings(next);
+    if (viewRef.current) applySettings(viewRef.current, next);
+    void store.saveSettings(next).catch(() => undefined);
+  };
+
+  const goTo = (target: string) => {
+    setPanel('none');
+    void viewRef.current?.goTo(target);
+  };
+
+  const title = info.title || 'Kalvera';
+  const rtl = book.dir === 'rtl';
+  return (
+    <div className="zarn-reader" data-theme={settings.theme} role="dialog" aria-modal="true" aria-label={`Lesen: ${title}`} ref={frame} tabIndex={-1}>
+      <header className="zarn-reader-bar">
+        <ReaderButton icon="close" label="Schließen" onClick={() => close()} />
+        <h1 className="zarn-reader-title" dir={info.titleDir} lang={info.titleLang}>
+          {title}
+        </h1>
+        <ReaderButton icon="toc" label="Inhaltsverzeichnis" pressed={panel === 'toc'} onClick={() => setPanel(panel === 'toc' ? 'none' : 'toc')} />
+        <ReaderButton icon="search" label="Im Heft suchen" pressed={panel === 'search'} onClick={() => setPanel(panel === 'search' ? 'none' : 'search')} />
+        <ReaderButton icon="formatSize" label="Darstellung" pressed={panel === 'settings'} onClick={() => setPanel(panel === 'settings' ? 'none' : 'settings')} />
+      </header>
+      <div className="zarn-reader-page" ref={host} inert={panel !== 'none'}>
+        {!ready && (
+          <div className="zarn-reader-loading">
+            <ProgressIndicator label="Heft wird geöffnet" />
+          </div>
+        )}
+      </div>
+      <footer className="zarn-reader-footer">
+        <ReaderButton icon="chevronLeft" label={rtl ? 'Nächste Seite' : 'Vorherige Seite'} onClick={() => go('left')} />
+        <div className="zarn-reader-location" aria-live="polite">
+          <span className="zarn-reader-section" data-testid="reader-section">
+            {location?.label ?? ''}
+          </span>
+          <span className="zarn-reader-progress" data-testid="reader-progress">
+            {location ? percent(location.fraction) : ''}
+          </span>
+        </div>
+        <ReaderButton icon="chevronRight" label={rtl ? 'Vorherige Seite' : 'Nächste Seite'} onClick={() => go('right')} />
+      </footer>
+      {panel === 'toc' && (
+        <ReaderPanel title="Inhaltsverzeichnis" onClose={() => setPanel('none')}>
+          <div className="zarn-reader-about">
+            <p className="zarn-reader-about-title" dir={info.titleDir} lang={info.titleLang}>
+              {title}
+            </p>
+            {info.creators.length > 0 && (
+              <ul className="zarn-reader-creators" aria-label="Autorinnen und Autoren">
+                {info.creators.map((creator, index) => (
+                  <li key={index} dir={creator.dir}>
+                    {creator.name}
+                  </li>
+                ))}
+              </ul>
+            )}
+          </div>
+          <TocList items={book.toc ?? []} current={location?.href} onSelect={goTo} />
+        </ReaderPanel>
+      )}
+      {panel === 'search' && (
+        <ReaderPanel title="Im Heft suchen" onClose={() => setPanel('none')}>
+          <SearchPanel view={viewRef.current} onSelect={goTo} />
+        </ReaderPanel>
+      )}
+      {panel === 'footnote' && footnote && (
+        <ReaderPanel title="Fußnote" onClose={() => setPanel('none')}>
+          <p className="zarn-reader-footnote">{footnote}</p>
+        </ReaderPanel>
+      )}
+      {panel === 'settings' && (
+        <ReaderPanel title="Darstellung" onClose={() => setPanel('none')}>
+          <SettingsPanel settings={settings} onChange={changeSettings} />
+        </ReaderPanel>
+      )}
+    </div>
+  );
+}
+
+function applySettings(view: FoliateView, settings: ReaderSettings): void {
+  const renderer = view.renderer;
+  if (!renderer) return;
+  renderer.setAttribute('flow', settings.flow);
+  renderer.setAttribute('max-inline-size', '720px');
+  renderer.setAttribute('gap', '6%');
+  renderer.setStyles?.(pageStyles(settings));
+}
+
+function ReaderButton({ icon, label, onClick, pressed }: { icon: IconName; label: string; onClick: () => void; pressed?: boolean }) {
+  return (
+    <button type="button" className="zarn-icon-button zarn-reader-button" aria-label={label} aria-pressed={pressed} onClick={onClick}>
+      <Icon name={icon} />
+    </button>
+  );
+}
+
+function ReaderPanel({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
+  return (
+    <section className="zarn-reader-panel" aria-label={title}>
+      <div className="zarn-reader-panel-head">
+        <h2>{title}</h2>
+        <ReaderButton icon="close" label={`${title} schließen`} onClick={onClose} />
+      </div>
+      <div className="zarn-reader-panel-body">{children}</div>
+    </section>
+  );
+}
+
+function TocList({ items, current, onSelect }: { items: TocItem[]; current?: string; onSelect(href: string): void }) {
+  if (items.length === 0) return <p className="zarn-reader-empty">Dieses Heft hat kein Inhaltsverzeichnis.</p>;
+  return (
+    <ul className="zarn-reader-toc">
+      {items.map((item, index) => (
+        <li key={`${item.href}-${index}`}>
+          {item.href ? (
+            <button type="button" aria-current={item.href === current ? 'location' : undefined} onClick={() => onSelect(item.href)}>
+              {item.label?.trim() || 'Ohne Titel'}
+            </button>
+          ) : (
+            <span>{item.label?.trim()}</span>
+          )}
+          {item.subitems && item.subitems.length > 0 && <TocList items={item.subitems} current={current} onSelect={onSelect} />}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+interface Hit {
+  cfi: string;
+  label: string;
+  excerpt: SearchExcerpt;
+}
+
+function SearchPanel({ view, onSelect }: { view: FoliateView | null; onSelect(cfi: string): void }) {
+  const [query, setQuery] = useState('');
+  const [hits, setHits] = useState<Hit[]>();
+  const [searching, setSearching] = useState(false);
+  const run = useRef(0);
+
+  useEffect(
+    () => () => {
+      run.current++;
+    },
+    [],
+  );
+
+  const search = async (event: FormEvent) => {
+    event.preventDefault();
+    const text = query.trim();
+    if (!view || text === '') return;
+    const id = ++run.current;
+    setSearching(true);
+    const found: Hit[] = [];
+    setHits([]);
+    try {
+      for await (const result of view.search({ query: text }) as AsyncGenerator<SearchResult>) {
+        if (id !== run.current) return;
+        if (result === 'done') break;
+        if ('subitems' in result) {
+          for (const sub of result.subitems) found.push({ cfi: sub.cfi, label: result.label, excerpt: sub.excerpt });
+          setHits([...found]);
+        }
+      }
+    } finally {
+      if (id === run.current) setSearching(false);
+    }
+  };
+
+  return (
+    <div className="zarn-reader-search">
+      <form role="search" onSubmit={(event) => void search(event)}>
+        <input
+          type="search"
+          aria-label="Suchbegriff"
+          placeholder="Suchbegriff"
+          value={query}
+          enterKeyHint="search"
+          onChange={(event) => setQuery(event.target.value)}
+        />
+        <button type="submit" className="zarn-raised-button zarn-focus-button">
+          Suchen
+        </button>
+      </form>
+      {searching && <ProgressIndicator label="Suche läuft" />}
+      {hits && !searching && (
+        <p className="zarn-reader-hit-count" role="status">
+          {hits.length === 0 ? 'Keine Treffer' : hits.length === 1 ? '1 Treffer' : `${hits.length} Treffer`}
+        </p>
+      )}
+      {hits && hits.length > 0 && (
+        <ul className="zarn-reader-hits">
+          {hits.map((hit) => (
+            <li key={hit.cfi}>
+              <button type="button" onClick={() => onSelect(hit.cfi)}>
+                {hit.label && <span className="zarn-reader-hit-section">{hit.label.trim()}</span>}
+                <span className="zarn-reader-hit-text">
+                  …{hit.excerpt.pre}
+                  <mark>{hit.excerpt.match}</mark>
+                  {hit.excerpt.post}…
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function SettingsPanel({ settings, onChange }: { settings: ReaderSettings; onChange(next: ReaderSettings): void }) {
+  const sizeIndex = TEXT_SIZES.indexOf(settings.textSize as (typeof TEXT_SIZES)[number]);
+  const setSize = (index: number) => onChange({ ...settings, textSize: TEXT_SIZES[index] });
+  return (
+    <div className="zarn-reader-settings">
+      <fieldset>
+        <legend>Schriftgröße</legend>
+        <div className="zarn-reader-size">
+          <button type="button" disabled={sizeIndex <= 0} onClick={() => setSize(sizeIndex - 1)}>
+            Kleiner
+          </button>
+          <output aria-label="Schriftgröße">{settings.textSize} %</output>
+          <button type="button" disabled={sizeIndex >= TEXT_SIZES.length - 1} onClick={() => setSize(sizeIndex + 1)}>
+            Größer
+          </button>
+        </div>
+      </fieldset>
+      <fieldset>
+        <legend>Hintergrund</legend>
+        <div className="zarn-reader-choices">
+          {(Object.keys(THEMES) as ReaderTheme[]).map((theme) => (
+            <label key={theme} className={`zarn-reader-swatch zarn-reader-swatch-${theme}`}>
+              <input type="radio" name="zarn-reader-theme" checked={settings.theme === theme} onChange={() => onChange({ ...settings, theme })} />
+              {THEMES[theme].label}
+            </label>
+          ))}
+        </div>
+      </fieldset>
+      <fieldset>
+        <legend>Lesemodus</legend>
+        <div className="zarn-reader-choices">
+          {(Object.keys(FLOWS) as ReaderFlow[]).map((flow) => (
+            <label key={flow}>
+              <input type="radio" name="zarn-reader-flow" checked={settings.flow === flow} onChange={() => onChange({ ...settings, flow })} />
+              {FLOWS[flow]}
+            </label>
+          ))}
+        </div>
+      </fieldset>
+    </div>
+  );
+}
+
+/** A link that leaves the issue opens outside the app only when the reader agrees. */
+function ExternalLinkDialog({ href }: { href: string }) {
+  const close = useCloseRoute();
+  const mail = href.toLowerCase().startsWith('mailto:');
+  return (
+    <AlertDialog
+      title={mail ? 'E-Mail schreiben?' : 'Link öffnen?'}
+      actions={
+        <>
+          <TextButton onClick={() => close()}>Abbrechen</TextButton>
+          <FocusButton
+            onClick={() => {
+              close();
+              void Launcher.open_url(href);
+            }}
+          >
+            {mail ? 'E-Mail schreiben' : 'Öffnen'}
+          </FocusButton>
+        </>
+      }
+    >
+      <p>{mail ? 'Dieser Link öffnet Ihr E-Mail-Programm:' : 'Dieser Link führt aus dem Heft hinaus:'}</p>
+      <p className="zarn-reader-link-target">{href}</p>
+    </AlertDialog>
+  );
+}

@@ -1,0 +1,57 @@
+import { preferenceStore } from '../platform/preference_store';
+
+export type ReaderTheme = 'light' | 'sepia' | 'dark';
+export type ReaderFlow = 'paginated' | 'scrolled';
+
+/** How the reader shows every issue: kept across issues and restarts. */
+export interface ReaderSettings {
+  /** Text size in per cent of the publication's own. */
+  textSize: number;
+  theme: ReaderTheme;
+  flow: ReaderFlow;
+}
+
+export const DEFAULT_SETTINGS: ReaderSettings = { textSize: 100, theme: 'light', flow: 'paginated' };
+export const TEXT_SIZES = [80, 90, 100, 115, 130, 150, 175, 200] as const;
+
+/** Where the reader stood in one issue. */
+export interface ReadingPosition {
+  cfi: string;
+  fraction: number;
+}
+
+const SETTINGS_KEY = 'reader.settings';
+const positionKey = (issue: string) => `reader.position--${issue}`;
+
+function parse(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export class ReaderStore {
+  async settings(): Promise<ReaderSettings> {
+    const value = parse(await preferenceStore.get().getString(SETTINGS_KEY)) as Partial<ReaderSettings> | undefined;
+    const textSize = TEXT_SIZES.includes(value?.textSize as (typeof TEXT_SIZES)[number]) ? value!.textSize! : DEFAULT_SETTINGS.textSize;
+    const theme = value?.theme === 'sepia' || value?.theme === 'dark' || value?.theme === 'light' ? value.theme : DEFAULT_SETTINGS.theme;
+    const flow = value?.flow === 'scrolled' || value?.flow === 'paginated' ? value.flow : DEFAULT_SETTINGS.flow;
+    return { textSize, theme, flow };
+  }
+
+  async saveSettings(settings: ReaderSettings): Promise<void> {
+    await preferenceStore.get().setString(SETTINGS_KEY, JSON.stringify(settings));
+  }
+
+  async position(issue: string): Promise<ReadingPosition | undefined> {
+    const value = parse(await preferenceStore.get().getString(positionKey(issue))) as Partial<ReadingPosition> | undefined;
+    if (typeof value?.cfi !== 'string' || !value.cfi.startsWith('epubcfi(')) return undefined;
+    return { cfi: value.cfi, fraction: typeof value.fraction === 'number' ? value.fraction : 0 };
+  }
+
+  async savePosition(issue: string, position: ReadingPosition): Promise<void> {
+    await preferenceStore.get().setString(positionKey(issue), JSON.stringify(position));
+  }
+}

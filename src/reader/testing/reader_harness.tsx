@@ -1,0 +1,79 @@
+import { render } from 'vitest-browser-react';
+import { afterEach, expect, vi } from 'vitest';
+import { EpubReader } from '../../epub/epub_reader';
+import { navigatorKey } from '../../navigator_key';
+import { MemoryFileSystem, fileSystem } from '../../platform/file_system';
+import { FakeSystemBack, Navigator, systemBack } from '../../platform/navigator';
+import { MemoryPreferenceStore, preferenceStore } from '../../platform/preference_store';
+import type { FoliateView } from '../foliate_types';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** The app's frame in miniature: a detail screen to open the reader over, and the device fakes. */
+export async function startApp(prefs = new MemoryPreferenceStore()) {
+  const files = new MemoryFileSystem();
+  fileSystem.set(files);
+  preferenceStore.set(prefs);
+  const back = new FakeSystemBack();
+  systemBack.set(back);
+  const log = vi.spyOn(console, 'log');
+  const screen = await render(
+    <div className="zarn-frame" style={{ position: 'relative', width: 412, height: 915 }}>
+      <Navigator navigatorKey={navigatorKey} routes={{ '/detail': () => <DetailScreen /> }} initialRoute="/detail" />
+    </div>,
+  );
+  return { files, prefs, back, log, screen };
+}
+
+function DetailScreen() {
+  return (
+    <div className="ion-page">
+      <h1>Heftdetails</h1>
+      <input aria-label="Notiz" defaultValue="" />
+    </div>
+  );
+}
+
+/** Puts the file where the library keeps issues and opens it through the bridge. */
+export async function openIssue(files: MemoryFileSystem, data: Uint8Array, path = '/external/42.epub') {
+  await files.writeFile(path, data);
+  await EpubReader.openEpub(path);
+}
+
+export function readerView(): FoliateView {
+  const view = document.querySelector('foliate-view') as FoliateView | null;
+  if (!view) throw new Error('the reader is not open');
+  return view;
+}
+
+/** The documents of the pages on screen. */
+export function shownDocs(): Document[] {
+  return readerView()
+    .renderer.getContents()
+    .map((c) => c.doc)
+    .filter((doc) => doc?.URL.startsWith('blob:'));
+}
+
+export function progressText(): string {
+  return document.querySelector('[data-testid="reader-progress"]')?.textContent ?? '';
+}
+
+export function sectionText(): string {
+  return document.querySelector('[data-testid="reader-section"]')?.textContent ?? '';
+}
+
+export async function waitFor<T>(probe: () => T | undefined | null | false, timeout = 8000): Promise<T> {
+  let value: T | undefined | null | false;
+  await expect
+    .poll(
+      () => {
+        value = probe();
+        return Boolean(value);
+      },
+      { timeout, interval: 50 },
+    )
+    .toBe(true);
+  return value as T;
+}
