@@ -30,23 +30,6 @@ export const DEV_SERVICES: DevService[] = [
     },
   },
   {
-    name: 'Kalvera backend',
-    async start(ports) {
-      const { apiKeyName, apiKey } = devConfig(ports).release;
-      const dataDir = resolve(process.env.ZARN_DEV_DATA ?? `.dev-data/${ports.app}`, 'backend');
-      mkdirSync(dataDir, { recursive: true });
-      const url = `http://127.0.0.1:${ports.backend}`;
-      const app = await buildBackend({
-        dataDir,
-        issuer: `http://127.0.0.1:${ports.identity}`,
-        publicUrl: url,
-        settings: { apiKeys: { [apiKeyName]: apiKey }, adminToken: process.env.ZARN_BACKEND_ADMIN_TOKEN ?? 'dev-admin-token' },
-      });
-      await app.listen({ host: '127.0.0.1', port: ports.backend });
-      return { name: this.name, url: `${url}/api/v1`, close: () => app.close() };
-    },
-  },
-  {
     name: 'Identity provider (OIDC)',
     async start(ports) {
       const issuer = `http://127.0.0.1:${ports.identity}`;
