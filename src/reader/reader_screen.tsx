@@ -194,6 +194,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
       disposed = true;
       window.removeEventListener('keydown', onKey);
       viewRef.current = null;
+      quietEngine(view);
       view.remove();
       // The engine finishes a restyle in the next frame; it is closed after that.
       requestAnimationFrame(() =>
@@ -490,4 +491,18 @@ function ExternalLinkDialog({ href }: { href: string }) {
       <p className="zarn-reader-link-target">{href}</p>
     </AlertDialog>
   );
+}
+
+/**
+ * The engine keeps a resize observer, a scroll debounce and page animations that would draw
+ * a book whose frame is gone; before its view leaves the page it is told to draw nothing
+ * more and not to animate.
+ */
+function quietEngine(view: { renderer?: unknown }): void {
+  const renderer = view.renderer as (HTMLElement & { render?: () => void }) | undefined;
+  if (!renderer) return;
+  renderer.render = () => undefined;
+  renderer.removeAttribute('animated');
+  // A paginated engine ignores late scroll events; the changed attribute draws nothing now.
+  renderer.setAttribute('flow', 'paginated');
 }
