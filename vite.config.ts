@@ -85,6 +85,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // Every web view the app runs in knows modulepreload.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only define custom elements; those the app does not

@@ -3,11 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { ProgressIndicator } from './elements/progress_indicator';
 import { navigatorKey } from './navigator_key';
-import { AkademiePage } from './pages/page_akademie';
-import { ErrorPage } from './pages/page_error';
 import { HomePage } from './pages/page_home';
-import { LegalPage } from './pages/page_legal';
-import { ShopJobPage } from './pages/page_shop_job';
 import { isAndroid } from './platform/device';
 import { Navigator, SnackBarView, type NavigatorObserver, type RouteTable } from './platform/navigator';
 import { textScaleService } from './platform/text_scale';
@@ -77,6 +73,11 @@ const LicensesPage = lazyScreen(async () => (await import('./pages/page_licenses
 const SingleEpubPage = lazyScreen<{ epubId: number; publishDate: string }>(
   async () => (await import('./pages/page_single_epub')).SingleEpubPage,
 );
+
+const ShopJobPage = lazyScreen(async () => (await import('./pages/page_shop_job')).ShopJobPage);
+const AkademiePage = lazyScreen(async () => (await import('./pages/page_akademie')).AkademiePage);
+const LegalPage = lazyScreen(async () => (await import('./pages/page_legal')).LegalPage);
+const ErrorPage = lazyScreen(async () => (await import('./pages/page_error')).ErrorPage);
 
 /** The named routes of the normal frame. */
 export const routes: RouteTable = {

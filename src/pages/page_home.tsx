@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { IonContent, IonHeader, IonPage, IonToolbar, IonButtons } from '@ionic/react';
 import { Icon } from '../elements/icon';
 import { TileButton } from '../elements/tile_button';
@@ -8,7 +8,11 @@ import { usePageOrientation } from '../orientation';
 import { assetBundle } from '../platform/assets';
 import { RouteObserver, useNavigator, usePopScope, useRoute, type RouteAware } from '../platform/navigator';
 import { PreferencesManager } from '../utils/preferences_manager';
-import { AllDownloadsPage, type AllDownloadsPageState } from './page_all_downloads';
+import { ProgressIndicator } from '../elements/progress_indicator';
+import type { AllDownloadsPageState } from './page_all_downloads';
+
+// The library (database, files, backend client) loads beside the first frame, not before it.
+const AllDownloadsPage = lazy(async () => ({ default: (await import('./page_all_downloads')).AllDownloadsPage }));
 
 /** The hub of the app: logo, the four tiles, the downloads and the way to the settings. */
 export function HomePage() {
@@ -56,7 +60,9 @@ export function HomePage() {
                 MEINE DOWNLOADS
               </h2>
               <div className="zarn-my-books-list">
-                <AllDownloadsPage ref={downloadsKey} />
+                <Suspense fallback={<ProgressIndicator />}>
+                  <AllDownloadsPage ref={downloadsKey} />
+                </Suspense>
               </div>
             </section>
             <div style={{ height: 50 }} />

@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
-import { LocalNotifications } from '@capacitor/local-notifications';
+
+/** The plugin is loaded only in the native shells. */
+const localNotifications = async () => (await import('@capacitor/local-notifications')).LocalNotifications;
 import { service } from './service';
 
 /** An Android notification channel, as the app describes it. */
@@ -44,7 +46,7 @@ export interface LocalNotificationService {
 export class CapacitorLocalNotifications implements LocalNotificationService {
   async createNotificationChannel(channel: AndroidNotificationChannel): Promise<void> {
     // The plugin has no badge switch: Android shows badges for a channel by default.
-    await LocalNotifications.createChannel({
+    await (await localNotifications()).createChannel({
       id: channel.id,
       name: channel.name,
       description: channel.description,
@@ -55,7 +57,7 @@ export class CapacitorLocalNotifications implements LocalNotificationService {
   }
 
   async show(id: number, title: string | undefined, body: string | undefined, details: NotificationDetails): Promise<void> {
-    await LocalNotifications.schedule({
+    await (await localNotifications()).schedule({
       notifications: [
         {
           id,

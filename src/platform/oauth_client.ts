@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import * as oauth from 'oauth4webapi';
+import type * as OAuth from 'oauth4webapi';
 import { service } from './service';
 
 /** What the app reads of a token response. */
@@ -59,14 +59,25 @@ export function allowsPlainHttp(url: URL): boolean {
 }
 
 /** The OAuth client on oauth4webapi: discovery, authorization code with PKCE and state, refresh. */
-export class OAuth4WebApiClient implements OAuthClient {
-  private readonly servers = new Map<string, Promise<oauth.AuthorizationServer>>();
+let library: Promise<typeof OAuth> | undefined;
 
-  constructor(private readonly browser: () => SystemBrowser = () => systemBrowser.get()) {}
+/** The OAuth library is loaded when an account is first connected or refreshed, not with the home screen. */
+function oauthLibrary(): Promise<typeof OAuth> {
+  return (library ??= import('oauth4webapi'));
+}
+
+export class OAuth4WebApiClient implements OAuthClient {
+  private readonly servers = new Map<string, Promise<OAuth.AuthorizationServer>>();
+
+  constructor(private readonly browser: () => SystemBrowser = () => systemBrowser.get()) {
+    // Fetched in the background, so that the sign-in popup opens close to the user's tap.
+    void oauthLibrary().catch(() => undefined);
+  }
 
   async authorizeAndExchangeCode(request: AuthorizationRequest): Promise<TokenResponse | undefined> {
+    const oauth = await oauthLibrary();
     const as = await this.discover(request.discoveryUrl);
-    const client: oauth.Client = { client_id: request.clientId };
+    const client: OAuth.Client = { client_id: request.clientId };
     const browser = this.browser();
     const redirectUri = browser.redirectUrl(request.redirectUrl);
     const codeVerifier = oauth.generateRandomCodeVerifier();
@@ -92,8 +103,9 @@ export class OAuth4WebApiClient implements OAuthClient {
   }
 
   async token(request: RefreshRequest): Promise<TokenResponse | undefined> {
+    const oauth = await oauthLibrary();
     const as = await this.discover(request.discoveryUrl);
-    const client: oauth.Client = { client_id: request.clientId };
+    const client: OAuth.Client = { client_id: request.clientId };
     const response = await oauth.refreshTokenGrantRequest(as, client, oauth.None(), request.refreshToken, {
       additionalParameters: { scope: request.scopes.join(' ') },
       [oauth.allowInsecureRequests]: this.plainHttp(as),
@@ -101,12 +113,12 @@ export class OAuth4WebApiClient implements OAuthClient {
     return tokens(await oauth.processRefreshTokenResponse(as, client, response));
   }
 
-  private plainHttp(as: oauth.AuthorizationServer): boolean {
+  private plainHttp(as: OAuth.AuthorizationServer): boolean {
     return allowsPlainHttp(new URL(required(as.token_endpoint, 'token_endpoint')));
   }
 
   /** The discovery document is read once per process; a failed read is tried again. */
-  private discover(discoveryUrl: string): Promise<oauth.AuthorizationServer> {
+  private discover(discoveryUrl: string): Promise<OAuth.AuthorizationServer> {
     let server = this.servers.get(discoveryUrl);
     if (!server) {
       server = this.fetchDiscovery(discoveryUrl);
@@ -116,13 +128,14 @@ export class OAuth4WebApiClient implements OAuthClient {
     return server;
   }
 
-  private async fetchDiscovery(discoveryUrl: string): Promise<oauth.AuthorizationServer> {
+  private async fetchDiscovery(discoveryUrl: string): Promise<OAuth.AuthorizationServer> {
     const url = new URL(discoveryUrl);
     if (!url.pathname.endsWith(WELL_KNOWN) || url.search || url.hash) {
       throw new TypeError('The discovery address must end in /.well-known/openid-configuration');
     }
     const issuer = new URL(url.href.slice(0, url.href.length - WELL_KNOWN.length));
     const plainHttp = allowsPlainHttp(issuer);
+    const oauth = await oauthLibrary();
     const response = await oauth.discoveryRequest(issuer, { [oauth.allowInsecureRequests]: plainHttp });
     return oauth.processDiscoveryResponse(issuer, response);
   }
@@ -133,7 +146,7 @@ function required(value: string | undefined, name: string): string {
   return value;
 }
 
-function tokens(result: oauth.TokenEndpointResponse): TokenResponse {
+function tokens(result: OAuth.TokenEndpointResponse): TokenResponse {
   return { accessToken: result.access_token, refreshToken: result.refresh_token };
 }
 

@@ -1,5 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import { FirebaseMessaging, type Notification as NativeNotification } from '@capacitor-firebase/messaging';
+import type { Notification as NativeNotification } from '@capacitor-firebase/messaging';
+
+/** The plugin is loaded only in the native shells. */
+const messaging = async () => (await import('@capacitor-firebase/messaging')).FirebaseMessaging;
 import { service } from './service';
 
 /** The push-service project's options for one platform. */
@@ -76,7 +79,7 @@ export class CapacitorPushService implements PushService {
   async initialize(_options: FirebaseOptions): Promise<void> {
     // The shells start Firebase from their own configuration files with the same project;
     // what is left to check is that the device can receive messages at all.
-    const { isSupported } = await FirebaseMessaging.isSupported();
+    const { isSupported } = await (await messaging()).isSupported();
     if (!isSupported) throw new Error('Firebase Cloud Messaging is not supported on this device');
   }
 
@@ -86,15 +89,15 @@ export class CapacitorPushService implements PushService {
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
-    await FirebaseMessaging.subscribeToTopic({ topic });
+    await (await messaging()).subscribeToTopic({ topic });
   }
 
   async unsubscribeFromTopic(topic: string): Promise<void> {
-    await FirebaseMessaging.unsubscribeFromTopic({ topic });
+    await (await messaging()).unsubscribeFromTopic({ topic });
   }
 
   async requestPermission(_request: PermissionRequest): Promise<AuthorizationStatus> {
-    const { receive } = await FirebaseMessaging.requestPermissions();
+    const { receive } = await (await messaging()).requestPermissions();
     return receive === 'granted' ? 'authorized' : receive === 'denied' ? 'denied' : 'notDetermined';
   }
 
@@ -105,7 +108,9 @@ export class CapacitorPushService implements PushService {
 
   onMessage(listener: MessageHandler): void {
     const platform = Capacitor.getPlatform();
-    void FirebaseMessaging.addListener('notificationReceived', ({ notification }) => void listener(fromNative(notification, platform)));
+    void messaging().then((plugin) =>
+      plugin.addListener('notificationReceived', ({ notification }) => void listener(fromNative(notification, platform))),
+    );
   }
 }
 

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { preferenceStore, type PreferenceStore } from './preference_store';
 import { service } from './service';
 
@@ -10,17 +9,20 @@ export interface SecureStore {
   removeSecret(key: string): Promise<void>;
 }
 
+/** The plugin is needed only in the native shells; browser builds do not load it up front. */
+const secureStorage = async () => (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
+
 /** Android Keystore / iOS Keychain through the secure-storage plugin. */
 export class NativeSecureStore implements SecureStore {
   async getSecret(key: string) {
-    const value = await SecureStorage.getItem(key);
+    const value = await (await secureStorage()).getItem(key);
     return value ?? undefined;
   }
   async setSecret(key: string, value: string) {
-    await SecureStorage.setItem(key, value);
+    await (await secureStorage()).setItem(key, value);
   }
   async removeSecret(key: string) {
-    await SecureStorage.removeItem(key);
+    await (await secureStorage()).removeItem(key);
   }
 }
 

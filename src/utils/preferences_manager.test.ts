@@ -94,7 +94,9 @@ describe('PreferencesManager: promptForTracking', () => {
     navigator.start('/home');
     let closed = false;
     const prompt = PreferencesManager.instance.promptForTracking(navigator, force).then(() => (closed = true));
-    await Promise.resolve();
+    // The dialog's code loads on demand before the dialog is shown.
+    if (shown) await vi.waitFor(() => expect(navigator.top?.isPage).toBe(false));
+    else await new Promise((resolve) => setTimeout(resolve, 50));
     expect(navigator.top?.isPage).toBe(!shown);
     if (shown) {
       expect(closed).toBe(false);

@@ -1,5 +1,4 @@
 import { createElement } from 'react';
-import { TrackingConsentDialog } from '../elements/tracking_consent_dialog';
 import type { NavigatorState } from '../platform/navigator';
 import { preferenceStore, type PreferenceStore } from '../platform/preference_store';
 import { onResetForTests } from '../platform/service';
@@ -89,6 +88,8 @@ export class PreferencesManager {
         console.log(errorText(error));
       });
     };
+    // The dialog's code loads only when it is to be shown.
+    const { TrackingConsentDialog } = await import('../elements/tracking_consent_dialog');
     await navigator.showDialog(() => createElement(TrackingConsentDialog, { force, onDecide: decide }), {
       barrierDismissible: true,
     });
