@@ -21,7 +21,7 @@ const RETIRED = `Basic ${Buffer.from('zarn-mobile-old:old-key').toString('base64
 let dataDir: string;
 let app: FastifyInstance;
 let base: string;
-let sign: (claims: Record<string, unknown>, options?: { issuer?: string; expiresIn?: string | number }) => Promise<string>;
+let sign: (claims: Record<string, unknown>, options?: { issuer?: string; expiresIn?: string | number; typ?: string }) => Promise<string>;
 let foreignSign: () => Promise<string>;
 
 beforeAll(async () => {
@@ -30,14 +30,14 @@ beforeAll(async () => {
   const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256' };
   sign = (claims, options = {}) =>
     new SignJWT(claims)
-      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+      .setProtectedHeader({ alg: 'RS256', kid: 'k1', typ: options.typ ?? 'at+jwt' })
       .setIssuer(options.issuer ?? ISSUER)
       .setSubject('member-1')
       .setIssuedAt()
       .setExpirationTime(options.expiresIn ?? '5m')
       .sign(privateKey);
   foreignSign = () =>
-    new SignJWT({ groups: ['member'] }).setProtectedHeader({ alg: 'RS256', kid: 'k1' }).setIssuer(ISSUER).setSubject('x').setExpirationTime('5m').sign(other.privateKey);
+    new SignJWT({ groups: ['member'] }).setProtectedHeader({ alg: 'RS256', kid: 'k1', typ: 'at+jwt' }).setIssuer(ISSUER).setSubject('x').setExpirationTime('5m').sign(other.privateKey);
   dataDir = mkdtempSync(join(tmpdir(), 'zarn-backend-'));
   app = await buildBackend({
     dataDir,
@@ -130,6 +130,7 @@ describe('credentials and policy', () => {
     { case: 'a token with "groups" as a text', auth: async () => `Bearer ${await sign({ groups: 'member' })}`, status: 200, download: false },
     { case: 'an expired member token', auth: async () => `Bearer ${await sign({ groups: ['member'] }, { expiresIn: Math.floor(Date.now() / 1000) - 60 })}`, status: 401 },
     { case: 'a token of another issuer', auth: async () => `Bearer ${await sign({ groups: ['member'] }, { issuer: 'http://evil.example' })}`, status: 401 },
+    { case: 'a refresh token of the provider', auth: async () => `Bearer ${await sign({ groups: ['member'] }, { typ: 'rt+jwt' })}`, status: 401 },
     { case: 'a token signed by another key', auth: async () => `Bearer ${await foreignSign()}`, status: 401 },
     { case: 'an unsigned token', auth: async () => `Bearer ${btoa('{"alg":"none"}')}.${btoa(`{"iss":"${ISSUER}","groups":["member"],"exp":9999999999}`)}.`, status: 401 },
     { case: 'garbage as token', auth: async () => 'Bearer abc.def.ghi', status: 401 },

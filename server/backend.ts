@@ -128,6 +128,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
       const { payload } = await jwtVerify(authorization.token, keys, {
         issuer: options.issuer,
         algorithms: ['RS256'],
+        // The provider signs refresh and ID tokens with the same key: only access tokens count.
+        typ: 'at+jwt',
         requiredClaims: ['exp', 'sub'],
       });
       const groups = Array.isArray(payload.groups) ? payload.groups : [];

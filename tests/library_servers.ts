@@ -75,7 +75,7 @@ export async function startLibraryServers(): Promise<LibraryServerInfo & { close
   const jwk = { ...(await exportJWK(publicKey)), kid: 'test', alg: 'RS256', use: 'sig' };
   const sign = (groups: string[]) =>
     new SignJWT({ groups })
-      .setProtectedHeader({ alg: 'RS256', kid: 'test' })
+      .setProtectedHeader({ alg: 'RS256', kid: 'test', typ: 'at+jwt' })
       .setIssuer(ISSUER)
       .setSubject(groups.length ? 'member-1' : 'guest-1')
       .setIssuedAt()
