@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '../platform/navigator';
 import { MemoryPreferenceStore, preferenceStore, type PreferenceStore } from '../platform/preference_store';
 import { resetForTests } from '../platform/service';
@@ -80,6 +80,9 @@ describe('PreferencesManager: setTracking', () => {
 });
 
 describe('PreferencesManager: promptForTracking', () => {
+  // The dialog's module is loaded on demand; a cold first load is no part of what is tested.
+  beforeAll(() => import('../elements/tracking_consent_dialog'), 30000);
+
   it.each([
     { stored: {}, force: false, shown: true },
     { stored: { [TRACKING_ENABLED_KEY]: false, [TRACKING_SKIP_PROMPT_KEY]: false }, force: false, shown: true },
@@ -95,7 +98,7 @@ describe('PreferencesManager: promptForTracking', () => {
     let closed = false;
     const prompt = PreferencesManager.instance.promptForTracking(navigator, force).then(() => (closed = true));
     // The dialog's code loads on demand before the dialog is shown.
-    if (shown) await vi.waitFor(() => expect(navigator.top?.isPage).toBe(false));
+    if (shown) await vi.waitFor(() => expect(navigator.top?.isPage).toBe(false), { timeout: 10000 });
     else await new Promise((resolve) => setTimeout(resolve, 50));
     expect(navigator.top?.isPage).toBe(!shown);
     if (shown) {
