@@ -12,8 +12,8 @@ export function initialBundle(distDir = 'dist') {
   // The entry loads the app's main chunk right after the first paint: count it as initial.
   const entry = html.match(/<script[^>]+type="module"[^>]+src="([^"]+)"/)?.[1];
   const entryCode = entry ? readFileSync(join(distDir, entry.replace(/^\//, '')), 'utf8') : '';
-  const deps = entryCode.match(/m\.f=\[([^\]]*)\]/)?.[1] ?? '';
-  const dynamic = [...deps.matchAll(/"([^"]+)"/g)].map((m) => `/${m[1]}`);
+  // Chunks the entry imports (and their stylesheets), however the bundler quotes them.
+  const dynamic = [...new Set([...entryCode.matchAll(/["'`](?:\.\/|assets\/)([\w.-]+\.(?:js|css))["'`]/g)].map((m) => `/assets/${m[1]}`))];
   const refs = [
     ...dynamic,
     ...[
