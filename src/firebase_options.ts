@@ -26,8 +26,8 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function androidOptions(project: Project): FirebaseOptions {
-  const values = project.android ?? {};
+/** The options both platforms have. */
+function commonOptions(values: Record<string, unknown>): FirebaseOptions {
   return {
     apiKey: text(values.apiKey),
     appId: text(values.appId),
@@ -37,14 +37,14 @@ function androidOptions(project: Project): FirebaseOptions {
   };
 }
 
+function androidOptions(project: Project): FirebaseOptions {
+  return commonOptions(project.android ?? {});
+}
+
 function iosOptions(project: Project): FirebaseOptions {
   const values = project.ios ?? {};
   return {
-    apiKey: text(values.apiKey),
-    appId: text(values.appId),
-    messagingSenderId: text(values.messagingSenderId),
-    projectId: text(values.projectId),
-    storageBucket: text(values.storageBucket),
+    ...commonOptions(values),
     iosClientId: text(values.iosClientId),
     iosBundleId: text(values.iosBundleId),
   };
