@@ -11,8 +11,8 @@ export default defineConfig({
   workers: 1,
   reporter: [['list']],
   projects: [
-    { name: 'android', testIgnore: /\.web\.spec\.ts$/, use: { baseURL: `http://127.0.0.1:${PORT_BASE}/` } },
-    { name: 'web', testMatch: /\.web\.spec\.ts$/, use: { baseURL: `http://127.0.0.1:${PORT_BASE + 50}/` } },
+    { name: 'android', testMatch: /(?<!\.web)\.e2e\.ts$/, use: { baseURL: `http://127.0.0.1:${PORT_BASE}/` } },
+    { name: 'web', testMatch: /\.web\.e2e\.ts$/, use: { baseURL: `http://127.0.0.1:${PORT_BASE + 50}/` } },
   ],
   use: {
     viewport: { width: 412, height: 915 },

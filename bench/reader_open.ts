@@ -20,7 +20,7 @@ export async function runReaderBench(megabytes = 50): Promise<void> {
       await cdp.send('HeapProfiler.collectGarbage');
       return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1024 / 1024;
     };
-    await page.goto(`http://127.0.0.1:${port}/src/reader/dev/reader_dev.html?store=memory`);
+    await page.goto(`http://127.0.0.1:${port}/tests/reader/dev/reader_dev.html?store=memory`);
     await page.waitForFunction(() => 'readerDev' in window);
     const bytes = await page.evaluate((mb) => window.readerDev.prepare(mb), megabytes);
     const before = await heap();

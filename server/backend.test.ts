@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from 'jose';
-import { captureLog, useConfig } from '../src/api/fixture_backend';
+import { captureLog, useConfig } from '../tests/fixture_backend';
 import { ApiManager } from '../src/api/api_manager';
 import { fetchAllEpubs, fetchSingleEpub } from '../src/epub/epub_logic';
 import { fileSystem, MemoryFileSystem } from '../src/platform/file_system';

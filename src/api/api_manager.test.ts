@@ -5,7 +5,7 @@ import { AccountManager } from '../account/account_manager';
 import { MemoryFileSystem, fileSystem } from '../platform/file_system';
 import { ApiKey } from './api_key';
 import { ApiManager, UriFormatError } from './api_manager';
-import { captureLog, startFixtureBackend, useConfig, type SeenRequest } from './fixture_backend';
+import { captureLog, startFixtureBackend, useConfig, type SeenRequest } from '../../tests/fixture_backend';
 
 let server: Awaited<ReturnType<typeof startFixtureBackend>>;
 let log: ReturnType<typeof captureLog>;

@@ -7,7 +7,7 @@ import type { Popup } from '../popup';
 import { ApiMethods } from './api_methods';
 import { ApiDownloadRequest, ApiRequest } from './api_request';
 import { ApiDownloadResponse, ApiErrorResponse, ApiResponse } from './api_response';
-import { captureLog, startFixtureBackend } from './fixture_backend';
+import { captureLog, startFixtureBackend } from '../../tests/fixture_backend';
 
 let server: Awaited<ReturnType<typeof startFixtureBackend>>;
 let log: ReturnType<typeof captureLog>;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountManager } from '../account/account_manager';
-import { captureLog, useConfig } from '../api/fixture_backend';
+import { captureLog, useConfig } from '../../tests/fixture_backend';
 import { decodeJson, type JsonObject } from '../platform/json_body';
 import { AllEpubs, SingleEpubOverview } from './epub';
 import { fetchAllEpubs, fetchSingleEpub, formatDate, verifyLogin } from './epub_logic';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useConfig } from '../api/test_support';
+import { useConfig } from '../../tests/config_support';
 import { navigatorKey } from '../navigator_key';
 import { Navigator, type RouteTable } from '../platform/navigator';
 import { SingleEpubArguments } from '../single_epub_arguments';

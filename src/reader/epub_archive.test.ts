@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { archivePath, EpubArchive, EpubArchiveError, type ArchiveLimits, DEFAULT_LIMITS } from './epub_archive';
-import { CONTAINER_XML, longChapters, makeEpub, makeZip } from './testing/epub_fixture';
+import { CONTAINER_XML, longChapters, makeEpub, makeZip } from '../../tests/reader/epub_fixture';
 
 const blob = (bytes: Uint8Array) => new Blob([bytes as BlobPart]);
 const zeros = (n: number) => new Uint8Array(n);

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { FakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
 import type { FoliateView } from './foliate_types';
-import { openIssue, shownDocs, startApp, waitFor } from './testing/reader_harness';
+import { openIssue, shownDocs, startApp, waitFor } from '../../tests/reader/reader_harness';
 
 /**
  * The W3C EPUB reading-system publications, each opened through the bridge and checked for

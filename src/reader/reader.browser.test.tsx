@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { MemoryPreferenceStore } from '../platform/preference_store';
-import { longChapters, makeEpub } from './testing/epub_fixture';
-import { openIssue, progressText, readerView, sectionText, shownDocs, startApp, waitFor } from './testing/reader_harness';
+import { longChapters, makeEpub } from '../../tests/reader/epub_fixture';
+import { openIssue, progressText, readerView, sectionText, shownDocs, startApp, waitFor } from '../../tests/reader/reader_harness';
 
 const issue = () => makeEpub(longChapters(4));
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addPolicy, SECTION_CSP } from './content_policy';
-import { CONTAINER_XML, chapterXhtml, longChapters, makeEpub, makeZip } from './testing/epub_fixture';
-import { openIssue, readerView, shownDocs, startApp, waitFor } from './testing/reader_harness';
+import { CONTAINER_XML, chapterXhtml, longChapters, makeEpub, makeZip } from '../../tests/reader/epub_fixture';
+import { openIssue, readerView, shownDocs, startApp, waitFor } from '../../tests/reader/reader_harness';
 
 declare global {
   interface Window {

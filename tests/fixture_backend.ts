@@ -60,4 +60,5 @@ export async function startFixtureBackend(): Promise<{ app: FastifyInstance; bas
   return { app, base: `http://127.0.0.1:${port}`, seen };
 }
 
-export { captureLog, useConfig } from './test_support';
+export { useConfig } from './config_support';
+export { captureLog } from './log_sink';

@@ -1,11 +1,11 @@
 import { render } from 'vitest-browser-react';
 import { afterEach, expect, vi } from 'vitest';
-import { EpubReader } from '../../epub/epub_reader';
-import { navigatorKey } from '../../navigator_key';
-import { MemoryFileSystem, fileSystem } from '../../platform/file_system';
-import { FakeSystemBack, Navigator, systemBack } from '../../platform/navigator';
-import { MemoryPreferenceStore, preferenceStore } from '../../platform/preference_store';
-import type { FoliateView } from '../foliate_types';
+import { EpubReader } from '../../src/epub/epub_reader';
+import { navigatorKey } from '../../src/navigator_key';
+import { MemoryFileSystem, fileSystem } from '../../src/platform/file_system';
+import { FakeSystemBack, Navigator, systemBack } from '../../src/platform/navigator';
+import { MemoryPreferenceStore, preferenceStore } from '../../src/platform/preference_store';
+import type { FoliateView } from '../../src/reader/foliate_types';
 
 afterEach(() => {
   vi.restoreAllMocks();

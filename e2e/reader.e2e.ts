@@ -3,7 +3,7 @@ import { expect, test } from './fixtures';
 
 // The reader's development entry: the reader over a stand-in detail screen whose "Lesen"
 // opens 42.epub through the bridge, with the device's own preference store.
-const READER_PAGE = '/src/reader/dev/reader_dev.html';
+const READER_PAGE = '/tests/reader/dev/reader_dev.html';
 
 const place = (page: import('@playwright/test').Page) =>
   page.evaluate(() => (document.querySelector('foliate-view') as unknown as { lastLocation?: { cfi: string } } | null)?.lastLocation?.cfi);

@@ -1,11 +1,11 @@
 import { createRoot } from 'react-dom/client';
-import { EpubReader } from '../../epub/epub_reader';
-import { navigatorKey } from '../../navigator_key';
-import { MemoryFileSystem, fileSystem } from '../../platform/file_system';
-import { Navigator } from '../../platform/navigator';
-import { MemoryPreferenceStore, preferenceStore } from '../../platform/preference_store';
-import { longChapters, makeEpub, makeZip, type ZipEntryInput } from '../testing/epub_fixture';
-import '../../styles/app.css';
+import { EpubReader } from '../../../src/epub/epub_reader';
+import { navigatorKey } from '../../../src/navigator_key';
+import { MemoryFileSystem, fileSystem } from '../../../src/platform/file_system';
+import { Navigator } from '../../../src/platform/navigator';
+import { MemoryPreferenceStore, preferenceStore } from '../../../src/platform/preference_store';
+import { longChapters, makeEpub, makeZip, type ZipEntryInput } from '../epub_fixture';
+import '../../../src/styles/app.css';
 
 /**
  * A development entry to the reader without the library: the reader over a stand-in detail
