@@ -204,8 +204,8 @@ describe('interrupted transfers', () => {
     const flow = new DownloadFlow({ epubId: ISSUE, previewUrl: cover(), publishDate: DATE }, view);
     const running = flow.start();
     await vi.waitFor(() => expect(view.events.progress.length).toBeGreaterThan(0));
-    expect(files.files.has('/external/112.epub.part')).toBe(true);
-    flow.dialogClosed();
+    expect([...files.files.keys()]).toEqual([`/external/112.epub.${flow.mark}.part`]);
+    await flow.close();
     await backend.release();
     await running;
     expect(view.events).toMatchObject({ finished: 0, closed: [], home: 0 });
@@ -217,7 +217,7 @@ describe('interrupted transfers', () => {
   it('keeps a download that had succeeded when the dialog closes afterwards', async () => {
     const { files } = await setup({}, { member: true });
     const { flow } = await run();
-    flow.dialogClosed();
+    await flow.close();
     expect((await rows()).map((r) => r.id)).toEqual([ISSUE]);
     expect(files.files.has('/external/112.epub')).toBe(true);
   });
