@@ -266,16 +266,22 @@ export function showEpubDownload(navigator: NavigatorState, props: EpubDownloadP
     close: (status) => dialog && navigator.removeRoute(dialog, status),
     goHome: () => void navigator.push('/home'),
   });
-  const result = navigator.showDialog<number>(() => <EpubDownload props={props} flow={flow} state={state} />, { barrierDismissible: false });
+  const closed = navigator.showDialog<number>(() => <EpubDownload props={props} flow={flow} state={state} />, { barrierDismissible: false });
   dialog = navigator.top;
+  // However the dialog goes ("Abbrechen", the back key, its own close, "Fertig"), the attempt
+  // learns it; what it recorded goes too, unless the download stands.
+  void closed.then(() => flow.close());
+  // The opener hears the result once the attempt has done its last step on the library, so
+  // that what it then finds at the path stays.
+  const result = closed.then(async (status) => {
+    await flow.released;
+    return status;
+  });
   const entry = { result };
   downloads.set(props.epubId, entry);
   void flow.released.then(() => {
     if (downloads.get(props.epubId) === entry) downloads.delete(props.epubId);
   });
-  // However the dialog goes ("Abbrechen", the back key, its own close, "Fertig"), the attempt
-  // learns it; what it recorded goes too, unless the download stands.
-  void result.then(() => flow.close());
   void flow.start();
   return result;
 }
