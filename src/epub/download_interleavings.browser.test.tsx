@@ -73,6 +73,7 @@ async function download(id: number, date: string, label: string) {
 interface Case {
   case: string;
   mode?: TransferMode;
+  account?: 'none';
   /** The device's moves wait until the case lets them go. */
   holdMoves?: boolean;
   /** Runs the member's taps; answers the issues that must be in the library afterwards. */
@@ -104,6 +105,21 @@ const cases: Case[] = [
       const zarn = page.getByRole('button', { name: 'ZARN Mitglied' });
       await expect.element(zarn).toBeVisible();
       await doubleTap(zarn.element() as HTMLElement);
+      await expect.element(page.getByRole('button', { name: 'Fertig' })).toBeVisible();
+      await sleep(200);
+      expect(stackNames()).toEqual(['/home', '/epubs', '/epubs/single', 'dialog', 'dialog']);
+      return [112];
+    },
+  },
+  {
+    case: 'a double tap on "Einlösen"',
+    account: 'none',
+    act: async () => {
+      openDetails(112, '2025-01-15');
+      await expect.element(detailScreen().getByText('Künstliche Intelligenz im Berufsalltag')).toBeVisible();
+      await detailScreen().getByRole('button', { name: 'Download' }).click();
+      await page.getByRole('textbox', { name: 'Bitte den Coupon eingeben:' }).fill('MORV-2025');
+      await doubleTap(page.getByRole('button', { name: 'Einlösen' }).element() as HTMLElement);
       await expect.element(page.getByRole('button', { name: 'Fertig' })).toBeVisible();
       await sleep(200);
       expect(stackNames()).toEqual(['/home', '/epubs', '/epubs/single', 'dialog', 'dialog']);
@@ -161,12 +177,12 @@ const cases: Case[] = [
 ];
 
 describe('downloads, however the taps fall', () => {
-  it.each(cases)('$case: rows and files match one to one and every listed issue opens', async ({ mode, holdMoves, act }) => {
+  it.each(cases)('$case: rows and files match one to one and every listed issue opens', async ({ mode, account, holdMoves, act }) => {
     const held = heldMoves();
     if (!holdMoves) held.letGo();
     // The details say "no download" for a member, so that the membership choice opens.
     if (mode?.details) mode.details = { 112: await details(112, false) };
-    const app = await startApp({ account: 'member', mode, files: held.files });
+    const app = await startApp({ account: account === 'none' ? undefined : 'member', mode, files: held.files });
     const expected = await act(app, held);
 
     const listed = async () => (await DatabaseHandler.instance.readAllEpubLocal()).map((row) => row.id!).sort();
