@@ -160,11 +160,38 @@ export class DatabaseHandler {
     });
   }
 
-  /** The thumbnail of one row; none when the row is gone. */
-  async readThumbnail(id: number): Promise<string | undefined> {
-    const db = await this.open();
-    const [row] = await db.rawQuery(`SELECT thumbnail FROM ${TABLE} WHERE _id = ?`, [id]);
-    return typeof row?.thumbnail === 'string' ? row.thumbnail : undefined;
+  private thumbnailsAsked = new Map<number, Array<{ resolve(thumbnail: string | undefined): void; reject(error: unknown): void }>>();
+
+  /**
+   * The thumbnail of one row; none when the row is gone. The tiles drawn together ask in the
+   * same turn of the event loop, and are answered by one query.
+   */
+  readThumbnail(id: number): Promise<string | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.thumbnailsAsked.size === 0) queueMicrotask(() => void this.readThumbnailsAsked());
+      const waiting = this.thumbnailsAsked.get(id) ?? [];
+      waiting.push({ resolve, reject });
+      this.thumbnailsAsked.set(id, waiting);
+    });
+  }
+
+  private async readThumbnailsAsked(): Promise<void> {
+    const asked = this.thumbnailsAsked;
+    this.thumbnailsAsked = new Map();
+    const ids = [...asked.keys()];
+    try {
+      const db = await this.open();
+      const found = new Map<number, string>();
+      // Well below SQLite's limit of bound arguments per statement.
+      for (let i = 0; i < ids.length; i += 500) {
+        const part = ids.slice(i, i + 500);
+        const rows = await db.rawQuery(`SELECT _id, thumbnail FROM ${TABLE} WHERE _id IN (${part.map(() => '?').join(', ')})`, part);
+        for (const row of rows) if (typeof row.thumbnail === 'string') found.set(Number(row._id), row.thumbnail);
+      }
+      for (const [id, waiting] of asked) for (const { resolve } of waiting) resolve(found.get(id));
+    } catch (error) {
+      for (const waiting of asked.values()) for (const { reject } of waiting) reject(error);
+    }
   }
 
   /** Whether the issue has its row. */
