@@ -32,8 +32,11 @@ test('the member signs in in the popup, stays connected, and logs out', async ({
   await expect(signIn.getByRole('alert')).toHaveText('Benutzername oder Passwort ist falsch.');
   await signIn.getByLabel('Benutzername').fill('mitglied');
   await signIn.getByLabel('Passwort').fill('zarn-mitglied');
+  // The app closes the popup as soon as the provider returns, possibly before the click
+  // has returned: the wait is set up first.
+  const closed = signIn.waitForEvent('close');
   await signIn.getByRole('button', { name: 'Anmelden' }).click();
-  await signIn.waitForEvent('close');
+  await closed;
 
   await expect(snackBar(page)).toHaveText('Sie haben sich erfolgreich eingeloggt');
   await expect(visibleRoute(page).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();

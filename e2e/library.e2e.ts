@@ -22,8 +22,11 @@ async function signIn(page: Page, username: string, password: string) {
   const form = await popup;
   await form.getByLabel('Benutzername').fill(username);
   await form.getByLabel('Passwort').fill(password);
+  // The app closes the popup as soon as the provider returns, possibly before the click
+  // has returned: the wait is set up first.
+  const closed = form.waitForEvent('close');
   await form.getByRole('button', { name: 'Anmelden' }).click();
-  await form.waitForEvent('close');
+  await closed;
   // A login opens a new home screen.
   await expect(visibleRoute(page).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();
 }
