@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { stackDataDir } from '../server/dev_data';
 import { expectAccessible, expect, test, visibleRoute } from './fixtures';
 
 const PORT_BASE = Number(process.env.ZARN_E2E_PORT_BASE ?? 8200);
-const DATA_DIR = resolve(`.dev-data/e2e-${PORT_BASE}`);
+const DATA_DIR = stackDataDir(`e2e-${PORT_BASE}`);
 const NEWS = ['Jahrestagung 2027: Anmeldung geöffnet', 'Die neue Kalvera ist erschienen', 'Fortbildung Strahlenschutz: neue Termine'];
 
 test('the news screen lists the dev feed, hands a tapped item to the launcher and loads again when pulled', async ({ page, opened }) => {
