@@ -8,7 +8,7 @@ import { captureLog, useConfig } from '../tests/fixture_backend';
 import { ApiManager } from '../src/api/api_manager';
 import { fetchAllEpubs, fetchSingleEpub } from '../src/epub/epub_logic';
 import { fileSystem, MemoryFileSystem } from '../src/platform/file_system';
-import { buildBackend } from './backend';
+import { buildBackend, DEFAULT_AUDIENCE } from './backend';
 import { inspectEpub, makeEpub } from './backend/epub_file';
 import { coverImage, SEED_ISSUES, seedText } from './backend/seed';
 import { BackendStore } from './backend/store';
@@ -21,7 +21,7 @@ const RETIRED = `Basic ${Buffer.from('zarn-mobile-old:old-key').toString('base64
 let dataDir: string;
 let app: FastifyInstance;
 let base: string;
-let sign: (claims: Record<string, unknown>, options?: { issuer?: string; expiresIn?: string | number; typ?: string }) => Promise<string>;
+let sign: (claims: Record<string, unknown>, options?: { issuer?: string; expiresIn?: string | number; typ?: string; audience?: string | null }) => Promise<string>;
 let foreignSign: () => Promise<string>;
 
 beforeAll(async () => {
@@ -29,7 +29,7 @@ beforeAll(async () => {
   const other = await generateKeyPair('RS256');
   const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256' };
   sign = (claims, options = {}) =>
-    new SignJWT(claims)
+    new SignJWT({ ...(options.audience === null ? {} : { aud: options.audience ?? DEFAULT_AUDIENCE }), ...claims })
       .setProtectedHeader({ alg: 'RS256', kid: 'k1', typ: options.typ ?? 'at+jwt' })
       .setIssuer(options.issuer ?? ISSUER)
       .setSubject('member-1')
@@ -37,7 +37,7 @@ beforeAll(async () => {
       .setExpirationTime(options.expiresIn ?? '5m')
       .sign(privateKey);
   foreignSign = () =>
-    new SignJWT({ groups: ['member'] }).setProtectedHeader({ alg: 'RS256', kid: 'k1', typ: 'at+jwt' }).setIssuer(ISSUER).setSubject('x').setExpirationTime('5m').sign(other.privateKey);
+    new SignJWT({ aud: DEFAULT_AUDIENCE, groups: ['member'] }).setProtectedHeader({ alg: 'RS256', kid: 'k1', typ: 'at+jwt' }).setIssuer(ISSUER).setSubject('x').setExpirationTime('5m').sign(other.privateKey);
   dataDir = mkdtempSync(join(tmpdir(), 'zarn-backend-'));
   app = await buildBackend({
     dataDir,
@@ -130,6 +130,8 @@ describe('credentials and policy', () => {
     { case: 'a token with "groups" as a text', auth: async () => `Bearer ${await sign({ groups: 'member' })}`, status: 200, download: false },
     { case: 'an expired member token', auth: async () => `Bearer ${await sign({ groups: ['member'] }, { expiresIn: Math.floor(Date.now() / 1000) - 60 })}`, status: 401 },
     { case: 'a token of another issuer', auth: async () => `Bearer ${await sign({ groups: ['member'] }, { issuer: 'http://evil.example' })}`, status: 401 },
+    { case: 'a member token for another API', auth: async () => `Bearer ${await sign({ groups: ['member'] }, { audience: 'shop-api' })}`, status: 401 },
+    { case: 'a member token without audience', auth: async () => `Bearer ${await sign({ groups: ['member'] }, { audience: null })}`, status: 401 },
     { case: 'a refresh token of the provider', auth: async () => `Bearer ${await sign({ groups: ['member'] }, { typ: 'rt+jwt' })}`, status: 401 },
     { case: 'a token signed by another key', auth: async () => `Bearer ${await foreignSign()}`, status: 401 },
     { case: 'an unsigned token', auth: async () => `Bearer ${btoa('{"alg":"none"}')}.${btoa(`{"iss":"${ISSUER}","groups":["member"],"exp":9999999999}`)}.`, status: 401 },

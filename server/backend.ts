@@ -21,6 +21,8 @@ export interface BackendOptions {
   dataDir: string;
   /** The identity provider; its discovery document names the key set of member tokens. */
   issuer?: string;
+  /** The audience that access tokens must name: this API. */
+  audience?: string;
   /** A key set given directly (tests); otherwise the issuer's. */
   jwks?: JWTVerifyGetKey;
   settings?: Partial<BackendSettings>;
@@ -31,6 +33,7 @@ export interface BackendOptions {
 const DEFAULT_SETTINGS: BackendSettings = { apiKeys: {}, retiredKeyNames: [], rateLimit: { max: 300, windowSeconds: 60 } };
 const ID = /^[1-9]\d{0,15}$/;
 const API = '/api/v1';
+export const DEFAULT_AUDIENCE = 'kalvera-backend';
 
 type Credential = { kind: 'key'; name: string } | { kind: 'token'; member: boolean };
 
@@ -130,6 +133,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
         algorithms: ['RS256'],
         // The provider signs refresh and ID tokens with the same key: only access tokens count.
         typ: 'at+jwt',
+        // A token the provider issued for another API is no key to this one.
+        audience: options.audience ?? DEFAULT_AUDIENCE,
         requiredClaims: ['exp', 'sub'],
       });
       const groups = Array.isArray(payload.groups) ? payload.groups : [];

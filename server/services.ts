@@ -4,7 +4,7 @@ import { buildAnalytics } from './analytics';
 import { buildBackend } from './backend';
 import { devConfig } from './dev_config';
 import { devDataDir } from './dev_data';
-import { buildIdentity } from './identity';
+import { BACKEND_AUDIENCE, buildIdentity } from './identity';
 import type { DevPorts } from './ports';
 import { buildPush, DEV_FIREBASE_PROJECT } from './push';
 import { buildSite } from './site';
@@ -38,6 +38,8 @@ export const DEV_SERVICES: DevService[] = [
         issuer,
         redirectUris: ['zarn-mobile://authentication', `http://127.0.0.1:${ports.app}/authentication/return.html`],
         keyFile: resolve(devDataDir(String(ports.app)), 'identity-key.json'),
+        accessTokenAudience: BACKEND_AUDIENCE,
+        refreshTokens: process.env.ZARN_REFRESH_TOKENS === 'opaque' ? 'opaque' : 'jwt',
       });
       await app.listen({ host: '127.0.0.1', port: ports.identity });
       return { name: this.name, url: `${issuer}/.well-known/openid-configuration`, close: () => app.close() };
@@ -79,6 +81,7 @@ export const DEV_SERVICES: DevService[] = [
       const app = await buildBackend({
         dataDir,
         issuer: `http://127.0.0.1:${ports.identity}`,
+        audience: BACKEND_AUDIENCE,
         publicUrl: url,
         settings: { apiKeys: { [apiKeyName]: apiKey }, adminToken: process.env.ZARN_BACKEND_ADMIN_TOKEN ?? 'dev-admin-token' },
       });

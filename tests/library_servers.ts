@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildBackend } from '../server/backend';
+import { buildBackend, DEFAULT_AUDIENCE } from '../server/backend';
 
 /**
  * How the transfer switch in front of the reference backend treats the requests of one
@@ -74,7 +74,7 @@ export async function startLibraryServers(): Promise<LibraryServerInfo & { close
   const { publicKey, privateKey } = await generateKeyPair('RS256');
   const jwk = { ...(await exportJWK(publicKey)), kid: 'test', alg: 'RS256', use: 'sig' };
   const sign = (groups: string[]) =>
-    new SignJWT({ groups })
+    new SignJWT({ aud: DEFAULT_AUDIENCE, groups })
       .setProtectedHeader({ alg: 'RS256', kid: 'test', typ: 'at+jwt' })
       .setIssuer(ISSUER)
       .setSubject(groups.length ? 'member-1' : 'guest-1')
