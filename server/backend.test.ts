@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -300,5 +302,91 @@ describe('member tokens of the dev identity provider', () => {
       await idp.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('coupon guessing and single-use coupons', () => {
+  let guarded: FastifyInstance;
+  let url: string;
+  let dir: string;
+  let clock: number;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarn-backend-coupons-'));
+    // One issue larger than what the sockets buffer, so that a broken transfer is one.
+    const store = new BackendStore(dir);
+    const seed = SEED_ISSUES[1];
+    writeFileSync(join(dir, 'gross.epub'), makeEpub(seedText(seed), coverImage(seed, 140, 220), [{ name: 'OEBPS/media/anhang.bin', data: randomBytes(48 * 1024 * 1024), store: true }]));
+    store.addIssue(join(dir, 'gross.epub'), { id: 900, publishDate: '2025-06-15' });
+    store.close();
+    guarded = await buildBackend({
+      dataDir: dir,
+      now: () => clock,
+      settings: {
+        apiKeys: { 'zarn-mobile-dev': 'dev-api-key' },
+        rateLimit: { max: 10000, windowSeconds: 60 },
+        couponGuessing: { clientFailures: 3, issueFailures: 6, backoffSeconds: 2, maxBackoffSeconds: 60 },
+      },
+    });
+    await guarded.listen({ host: '127.0.0.1', port: 0 });
+    url = `http://127.0.0.1:${(guarded.server.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    await guarded.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(() => void (clock = Date.parse('2025-06-01T10:00:00Z') + Math.random() * 1e12));
+
+  /** A download from a given loopback address (Linux answers on all of 127/8); answers the status. */
+  const download = (path: string, from = '127.0.0.1', abortAfterBytes?: number) =>
+    new Promise<number>((resolve, reject) => {
+      const request = httpGet(`${url}${path}`, { localAddress: from, headers: { authorization: KEY } }, (response) => {
+        let received = 0;
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (abortAfterBytes !== undefined && received >= abortAfterBytes) {
+            request.destroy();
+            resolve(-1);
+          }
+        });
+        response.on('end', () => resolve(response.statusCode!));
+        response.on('close', () => resolve(response.statusCode!));
+      });
+      request.on('error', (error) => (abortAfterBytes === undefined ? reject(error) : resolve(-1)));
+    });
+
+  it('slows a client down after its failed coupons, with a growing wait, and lets it try again later', async () => {
+    const client = '127.0.0.11';
+    const tries = [];
+    for (let i = 0; i < 3; i++) tries.push(await download(`/api/v1/epubs/110/download?coupon=MORV-${1000 + i}`, client));
+    // Even the right coupon waits now; another client does not.
+    tries.push(await download('/api/v1/epubs/110/download?coupon=MORV-2025', client));
+    tries.push(await download('/api/v1/epubs/111/download?coupon=MORV-2025', '127.0.0.12'));
+    expect(tries).toEqual([403, 403, 403, 429, 200]);
+    clock += 2_000;
+    expect(await download('/api/v1/epubs/110/download?coupon=MORV-0', client)).toBe(403);
+    // The fourth failure doubled the wait.
+    clock += 2_000;
+    expect(await download('/api/v1/epubs/110/download?coupon=MORV-2025', client)).toBe(429);
+    clock += 2_000;
+    expect(await download('/api/v1/epubs/110/download?coupon=MORV-2025', client)).toBe(200);
+  });
+
+  it('slows down guessing for one issue spread over many clients', async () => {
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push(await download(`/api/v1/epubs/104/download?coupon=X-${i}`, `127.0.1.${i + 1}`));
+    statuses.push(await download('/api/v1/epubs/104/download?coupon=MORV-2025', '127.0.1.99'));
+    statuses.push(await download('/api/v1/epubs/105/download?coupon=MORV-2025', '127.0.1.99'));
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 403, 429, 200]);
+  });
+
+  it('counts a single-use coupon only once its download went out whole', async () => {
+    const store = new BackendStore(dir);
+    store.addCoupon({ code: 'EINMAL-GROSS', issue_id: null, valid_from: null, valid_until: null, max_redemptions: 1 });
+    store.close();
+    const path = '/api/v1/epubs/900/download?coupon=EINMAL-GROSS';
+    expect(await download(path, '127.0.2.1', 64 * 1024)).toBe(-1);
+    // The broken transfer gave the coupon back; the whole one uses it up.
+    await expect.poll(() => download(path, '127.0.2.1'), { timeout: 5000 }).toBe(200);
+    expect(await download(path, '127.0.2.1')).toBe(403);
   });
 });
