@@ -74,6 +74,12 @@ describe('seed data', () => {
     expect(body.epubs[0].thumbnail).toMatch(new RegExp(`^${base}/covers/\\d+-thumbnail\\.png$`));
     expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/png']);
     expect([...new Uint8Array(await cover.arrayBuffer()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    // Each table of contents starts with the cover, which the detail screen leaves out.
+    for (const { id } of body.epubs) {
+      const detail = (await (await get(`/api/v1/epubs/${id}.json`, KEY)).json()) as { epub: { table_of_contents: Array<{ navLabel: string; children: unknown[] }> } };
+      expect(detail.epub.table_of_contents[0]).toEqual({ id: 'titelbild', navLabel: 'Titelbild', children: [] });
+      expect(detail.epub.table_of_contents.length).toBeGreaterThan(1);
+    }
   });
 
   it('serves a valid EPUB 3 whose table of contents is the one the detail document gives', async () => {
@@ -91,6 +97,7 @@ describe('seed data', () => {
     expect(detail.epub.main_topic).toBe('Künstliche Intelligenz im Berufsalltag');
     expect(detail.epub.table_of_contents).toEqual(inspectEpub(file).tableOfContents);
     expect(detail.epub.table_of_contents).toEqual([
+      { id: 'titelbild', navLabel: 'Titelbild', children: [] },
       { id: 'teil-1', navLabel: 'Schwerpunkt', children: [{ navLabel: 'Was KI heute schon kann' }, { navLabel: 'Haftung und Verantwortung' }, { navLabel: 'Ein Praxisbericht' }] },
       { id: 'teil-2', navLabel: 'Recht', children: [{ navLabel: 'Neue Regeln für Datenverarbeitung' }] },
       { id: 'teil-3', navLabel: 'Aus dem Verband', children: [{ navLabel: 'Mitgliederversammlung 2025' }, { navLabel: 'Personalien' }] },
@@ -107,7 +114,10 @@ describe('seed data', () => {
       const id = store.addIssue(join(dir, 'neu.epub'), { publishDate: '2025-05-15' });
       const issue = store.issue(id)!;
       expect([issue.main_topic, issue.publish_date, issue.is_preview]).toEqual(['Neu & frisch', '2025-05-15', 0]);
-      expect(store.tableOfContents(issue)).toEqual([{ id: 'teil-1', navLabel: 'Teil <A>', children: [{ navLabel: 'Erster Artikel' }, { navLabel: 'Zweiter' }] }]);
+      expect(store.tableOfContents(issue)).toEqual([
+        { id: 'titelbild', navLabel: 'Titelbild', children: [] },
+        { id: 'teil-1', navLabel: 'Teil <A>', children: [{ navLabel: 'Erster Artikel' }, { navLabel: 'Zweiter' }] },
+      ]);
       expect(readFileSync(store.coverPath(id, 'cover', 'image/png'))).toEqual(cover);
       writeFileSync(join(dir, 'kaputt.epub'), 'PK nothing');
       expect(() => store.addIssue(join(dir, 'kaputt.epub'), { publishDate: '2025-05-15' })).toThrow(/ZIP/);
