@@ -14,7 +14,7 @@ import { buildBackend, DEFAULT_AUDIENCE } from './backend';
 import { inspectEpub, makeEpub } from './backend/epub_file';
 import { coverImage, SEED_ISSUES, seedText } from './backend/seed';
 import { BackendStore } from './backend/store';
-import { readZip } from './backend/zip';
+import { readZip } from './backend/zip_archive';
 
 const ISSUER = 'http://127.0.0.1:1/identity';
 const KEY = `Basic ${Buffer.from('zarn-mobile-dev:dev-api-key').toString('base64')}`;

@@ -1,4 +1,4 @@
-import { readZip, writeZip, ZipFormatError, type ZipEntry } from './zip';
+import { readZip, writeZip, ZipFormatError, type ZipEntry } from './zip_archive';
 
 /** A section of an issue's table of contents, as the backend serves it. */
 export interface TocSection {
