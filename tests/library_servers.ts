@@ -87,7 +87,12 @@ export async function startLibraryServers(): Promise<LibraryServerInfo & { close
     dataDir,
     issuer: ISSUER,
     jwks: createLocalJWKSet({ keys: [jwk] }),
-    settings: { apiKeys: { [apiKeyName]: apiKey }, rateLimit: { max: 100000, windowSeconds: 60 } },
+    // Every component test comes from one address: neither limit is what they are about.
+    settings: {
+      apiKeys: { [apiKeyName]: apiKey },
+      rateLimit: { max: 100000, windowSeconds: 60 },
+      couponGuessing: { clientFailures: 100000, issueFailures: 100000, backoffSeconds: 1, maxBackoffSeconds: 1 },
+    },
   });
   const backendUrl = await backend.listen({ host: '127.0.0.1', port: 0 });
 
