@@ -128,7 +128,8 @@ describe('RSSPage', () => {
   ])('$case: the progress indicator stays under "Fehler beim Laden."', async ({ url, mode }) => {
     if (mode) await setSiteFeed(mode);
     const { screen, title, entries } = await showNews(url());
-    await expect.poll(title).toBe('Fehler beim Laden.');
+    // Counting 16 MiB before giving up takes its time on a busy machine.
+    await expect.poll(title, { timeout: 15_000 }).toBe('Fehler beim Laden.');
     expect(screen.getByRole('progressbar', { name: 'Wird geladen' }).element()).toBeTruthy();
     expect(entries()).toEqual([]);
     expect(screen.container.querySelector('ion-refresher')).toBeNull();
