@@ -54,13 +54,13 @@ test('settings → licences → a package\'s licence dialog; the list loads when
   await visibleRoute(page).getByRole('button', { name: 'Lizenzen verwendeter Bibliotheken anzeigen' }).click();
   const licences = visibleRoute(page);
   await expect(licences.locator('ion-title')).toHaveText('Lizenzen');
-  const row = licences.getByRole('button', { name: /^feedsmith \(\d+\.\d+\.\d+\)/ });
+  const row = licences.getByRole('button', { name: /^jose \(\d+\.\d+\.\d+\)/ });
   await expect(row).toBeVisible();
   expect(requests.filter((url) => url.includes('oss_licenses'))).toHaveLength(1);
   await expectAccessible(page);
 
   await row.click();
-  const dialog = page.getByRole('dialog', { name: 'feedsmith' });
+  const dialog = page.getByRole('dialog', { name: 'jose' });
   await expect(dialog.getByText('Lizenz', { exact: true })).toBeVisible();
   await expect(dialog.locator('.zarn-licence-text')).toContainText('Permission is hereby granted');
   await expect(dialog.getByRole('button', { name: 'Zur Website / Quellcode' })).toBeVisible();
