@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { unprefixEpubCss } from './content_policy';
+import { unprefixEpubCss } from './epub_css';
 
 describe('unprefixEpubCss', () => {
   it.each([
