@@ -3,6 +3,7 @@ import { ProgressIndicator } from '../elements/progress_indicator';
 import { DatabaseHandler, type EpubLocal } from '../epub/database';
 import { confirmDeleteEpub, displayDate } from '../epub/epub_logic';
 import { useNavigator } from '../platform/navigator';
+import { ReadingProgress } from '../reader/reading_progress';
 import { SingleEpubArguments } from '../single_epub_arguments';
 import './page_all_downloads.css';
 
@@ -126,6 +127,7 @@ function DownloadTile({ epub, onTap, onLongPress }: { epub: EpubLocal; onTap: ()
       }}
     >
       <Thumbnail base64={epub.thumbnail} />
+      <ReadingProgress epubId={epub.id} />
       <span className="zarn-download-date">{displayDate(epub.publishDate)}</span>
     </button>
   );

@@ -29,6 +29,9 @@ export interface Bookmark {
   label: string;
 }
 
+/** Sent on the window when the reader keeps a new position; `detail.issue` says for which issue. */
+export const READING_POSITION_EVENT = 'zarn-reading-position';
+
 const SETTINGS_KEY = 'reader.settings';
 const positionKey = (issue: string) => `reader.position--${issue}`;
 // Kept beside the position, under the same issue key.
@@ -64,6 +67,7 @@ export class ReaderStore {
 
   async savePosition(issue: string, position: ReadingPosition): Promise<void> {
     await preferenceStore.get().setString(positionKey(issue), JSON.stringify(position));
+    window.dispatchEvent(new CustomEvent(READING_POSITION_EVENT, { detail: { issue } }));
   }
 
   async bookmarks(issue: string): Promise<Bookmark[]> {
