@@ -308,7 +308,8 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
       ref={frame}
       tabIndex={-1}
     >
-      <header className="zarn-reader-bar" inert={covered || immersive}>
+      {/* The toolbar stays in reach of a finger over a panel; Tab stays in the panel. */}
+      <header className="zarn-reader-bar" inert={immersive && !covered}>
         <ReaderButton icon="close" label="Schließen" onClick={() => close()} />
         <h1 className="zarn-reader-title" dir={info.titleDir} lang={info.titleLang}>
           {title}
