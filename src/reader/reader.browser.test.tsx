@@ -160,7 +160,10 @@ const renderer = () => readerView().renderer as unknown as { page: number; pages
 const sectionIndex = () => readerView().renderer.getContents()[0]?.index;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A finger's tap on the page at `at` (0 left edge, 1 right edge), as a phone sends it: touches, then the click. */
+/**
+ * A finger's tap on the page at `at` (0 left edge, 1 right edge), as a phone sends it: the
+ * finger down, wandering a few pixels, up, then the click.
+ */
 function tapPage(at: number) {
   const doc = shownDocs()[0];
   const win = doc.defaultView!;
@@ -169,10 +172,28 @@ function tapPage(at: number) {
   const clientX = area.left + area.width * at - frame.left;
   const clientY = area.height / 2;
   const target = doc.elementFromPoint(clientX, clientY) ?? doc.body;
-  const touch = new win.Touch({ identifier: 1, target, clientX, clientY, screenX: clientX, screenY: clientY });
-  target.dispatchEvent(new win.TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [touch], changedTouches: [touch] }));
-  target.dispatchEvent(new win.TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [touch] }));
+  const touch = (dx: number) => new win.Touch({ identifier: 1, target, clientX: clientX + dx, clientY, screenX: clientX + dx, screenY: clientY });
+  target.dispatchEvent(new win.TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [touch(0)], changedTouches: [touch(0)] }));
+  target.dispatchEvent(new win.TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [touch(-3)], changedTouches: [touch(-3)] }));
+  target.dispatchEvent(new win.TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [touch(-3)] }));
   target.dispatchEvent(new win.MouseEvent('click', { bubbles: true, cancelable: true, clientX, clientY }));
+}
+
+/** A finger's swipe across the page by `dx` pixels, then the click a browser may still send. */
+function swipePage(dx: number) {
+  const doc = shownDocs()[0];
+  const win = doc.defaultView!;
+  const clientX = win.innerWidth / 2;
+  const clientY = win.innerHeight / 2;
+  const target = doc.elementFromPoint(clientX, clientY) ?? doc.body;
+  const touch = (x: number) => new win.Touch({ identifier: 2, target, clientX: x, clientY, screenX: x, screenY: clientY });
+  target.dispatchEvent(new win.TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [touch(clientX)], changedTouches: [touch(clientX)] }));
+  for (let step = 1; step <= 5; step++) {
+    const x = clientX + (dx * step) / 5;
+    target.dispatchEvent(new win.TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [touch(x)], changedTouches: [touch(x)] }));
+  }
+  target.dispatchEvent(new win.TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [touch(clientX + dx)] }));
+  target.dispatchEvent(new win.MouseEvent('click', { bubbles: true, cancelable: true, clientX: clientX + dx, clientY }));
 }
 
 describe('turning pages', () => {
@@ -199,7 +220,13 @@ describe('turning pages', () => {
       expect(loads).toEqual([to]);
       expect([sectionIndex(), renderer().page]).toEqual([to, 1]);
     }
+    // A swipe is the engine's: one page, and its click turns nothing more.
+    swipePage(-120);
+    await waitFor(() => renderer().page === 2);
+    await pause(500);
+    expect([sectionIndex(), renderer().page]).toEqual([2, 2]);
     // Keys, buttons and the contents still move the engine.
+    await userEvent.keyboard('{ArrowLeft}');
     await userEvent.keyboard('{ArrowLeft}');
     await waitFor(() => sectionIndex() === 1);
     await press('Inhaltsverzeichnis');

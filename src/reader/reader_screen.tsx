@@ -173,9 +173,9 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
       const { doc } = (event as CustomEvent<{ doc: Document }>).detail;
       restoreUnannotated(doc);
       doc.addEventListener('keydown', onKey);
-      keepTapsFromTheEngine(doc);
+      const swiped = keepTapsFromTheEngine(doc);
       doc.addEventListener('click', (click) => {
-        if (click.defaultPrevented) return;
+        if (click.defaultPrevented || swiped()) return;
         if ((click.target as Element | null)?.closest?.('a[href]')) return;
         if (doc.defaultView?.getSelection()?.toString()) return;
         const frame = doc.defaultView?.frameElement;
@@ -424,24 +424,48 @@ function onPage(place: string, shown: string): boolean {
   }
 }
 
+/** How far a finger may wander and still tap, in CSS pixels. */
+const TAP_SLOP = 10;
+
 /**
  * A tap with a finger is the reader's: its tap zones turn the page. Left to the engine as
- * well, its touch handling would turn at the same time, and two turns over a section's end
- * leave the engine stuck. Swipes stay the engine's.
+ * well (a finger always wanders a little, and the engine reads that as a flick), its touch
+ * handling would turn at the same time, and two turns over an article's end leave the
+ * engine stuck. Until a finger has moved further than a tap does, the engine sees nothing;
+ * after that the gesture is a swipe and the engine's alone, and the click it may still
+ * bring turns nothing. Answers whether the last gesture was a swipe.
  */
-function keepTapsFromTheEngine(doc: Document): void {
+function keepTapsFromTheEngine(doc: Document): () => boolean {
   const win = doc.defaultView;
-  if (!win) return;
-  let moved = false;
-  win.addEventListener('touchstart', () => (moved = false), { capture: true, passive: true });
-  win.addEventListener('touchmove', () => (moved = true), { capture: true, passive: true });
+  if (!win) return () => false;
+  let start: { x: number; y: number } | undefined;
+  let swipe = false;
+  win.addEventListener(
+    'touchstart',
+    (event) => {
+      const touch = event.changedTouches[0];
+      start = touch ? { x: touch.clientX, y: touch.clientY } : undefined;
+      swipe = false;
+    },
+    { capture: true, passive: true },
+  );
+  win.addEventListener(
+    'touchmove',
+    (event) => {
+      const touch = event.changedTouches[0];
+      if (!swipe && start && touch && Math.hypot(touch.clientX - start.x, touch.clientY - start.y) > TAP_SLOP) swipe = true;
+      if (!swipe && event.touches.length <= 1) event.stopImmediatePropagation();
+    },
+    { capture: true, passive: true },
+  );
   win.addEventListener(
     'touchend',
     (event) => {
-      if (!moved && event.touches.length === 0) event.stopImmediatePropagation();
+      if (!swipe && event.touches.length === 0) event.stopImmediatePropagation();
     },
     { capture: true },
   );
+  return () => swipe;
 }
 
 /** The whole issue as one slider: it shows where the reader stands and goes where it is let go. */
