@@ -289,7 +289,7 @@ describe('bookmarks', () => {
     await waitFor(() => findButton('Lesezeichen setzen'));
 
     await press('Inhaltsverzeichnis');
-    const entry = await element<HTMLElement>('.zarn-reader-bookmarks button');
+    const entry = await element<HTMLElement>('.zarn-reader-bookmarks button:first-child');
     expect(entry.textContent).toMatch(/^Artikel 2 · \d+ %$/);
     entry.click();
     await waitFor(() => readerView().lastLocation?.cfi === marked);
@@ -310,6 +310,12 @@ describe('bookmarks', () => {
     await waitFor(() => readerView().lastLocation?.cfi === marked);
     await press('Lesezeichen entfernen');
     await waitFor(() => findButton('Lesezeichen setzen'));
+    await waitFor(() => !prefs.values.has('reader.bookmarks--/external/42.epub'));
+    // One set again is also removed from the list.
+    await press('Lesezeichen setzen');
+    await press('Inhaltsverzeichnis');
+    await press('Lesezeichen löschen');
+    await waitFor(() => document.querySelector('.zarn-reader-empty')?.textContent === 'Noch keine Lesezeichen in diesem Heft.');
     await waitFor(() => !prefs.values.has('reader.bookmarks--/external/42.epub'));
     expect(prefs.values.has('reader.position--/external/42.epub')).toBe(true);
   });

@@ -286,13 +286,15 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
   };
 
   const marked = location?.cfi ? bookmarks.find((bookmark) => onPage(bookmark.cfi, location.cfi!)) : undefined;
-  const toggleBookmark = () => {
-    if (!location?.cfi) return;
-    const next = marked
-      ? bookmarks.filter((bookmark) => bookmark !== marked)
-      : [...bookmarks, { cfi: CFI.collapse(location.cfi), fraction: location.fraction, label: location.label }].sort((a, b) => CFI.compare(a.cfi, b.cfi));
+  const keepBookmarks = (next: Bookmark[]) => {
     setBookmarks(next);
     void store.saveBookmarks(issue, next).catch(() => undefined);
+  };
+  const removeBookmark = (gone: Bookmark) => keepBookmarks(bookmarks.filter((bookmark) => bookmark !== gone));
+  const toggleBookmark = () => {
+    if (!location?.cfi) return;
+    if (marked) removeBookmark(marked);
+    else keepBookmarks([...bookmarks, { cfi: CFI.collapse(location.cfi), fraction: location.fraction, label: location.label }].sort((a, b) => CFI.compare(a.cfi, b.cfi)));
   };
 
   const title = info.title || 'Kalvera';
@@ -367,10 +369,11 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
           ) : (
             <ul className="zarn-reader-toc zarn-reader-bookmarks" aria-label="Lesezeichen">
               {bookmarks.map((bookmark) => (
-                <li key={bookmark.cfi}>
+                <li key={bookmark.cfi} className="zarn-reader-bookmark">
                   <button type="button" onClick={() => goTo(bookmark.cfi)}>
                     {`${bookmark.label || 'Ohne Titel'} · ${percent(bookmark.fraction)}`}
                   </button>
+                  <ReaderButton icon="delete" label="Lesezeichen löschen" onClick={() => removeBookmark(bookmark)} />
                 </li>
               ))}
             </ul>
