@@ -4,6 +4,7 @@ import { DatabaseHandler, type EpubLocal } from '../epub/database';
 import { confirmDeleteEpub, displayDate } from '../epub/epub_logic';
 import { useNavigator } from '../platform/navigator';
 import { SingleEpubArguments } from '../single_epub_arguments';
+import { DOWNLOADS_LIST_DRAWN, useDrawnMark } from '../utils/start_marks';
 import './page_all_downloads.css';
 
 /** What the home screen can reach of its downloads list. */
@@ -25,6 +26,7 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
   const [loading, setLoading] = useState(false);
   const rows = useRef<readonly EpubLocal[]>([]);
   const mounted = useRef(true);
+  const list = useRef<HTMLUListElement>(null);
 
   const reverseEpubs = useCallback(() => {
     setEpubsReverse([...rows.current].reverse());
@@ -40,6 +42,10 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
     reverseEpubs();
     setLoading(false);
   }, [reverseEpubs]);
+
+  const drawn = !loading && epubs !== undefined && epubsReverse !== undefined;
+  // Drawn once the rows are shown (with their covers loaded) or the empty text is.
+  useDrawnMark(DOWNLOADS_LIST_DRAWN, drawn, list);
 
   useImperativeHandle(ref, () => ({ refreshEpubs, reverseEpubs }), [refreshEpubs, reverseEpubs]);
 
@@ -61,7 +67,7 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
   }
   if (epubs.length === 0) return <p className="zarn-downloads-empty">Noch keine Ausgaben der Kalvera gespeichert</p>;
   return (
-    <ul className="zarn-downloads" aria-label="Gespeicherte Ausgaben">
+    <ul ref={list} className="zarn-downloads" aria-label="Gespeicherte Ausgaben">
       {epubsReverse.map((epub, index) => (
         <li key={epub.id ?? `row-${index}`}>
           <DownloadTile

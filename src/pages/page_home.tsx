@@ -8,6 +8,7 @@ import { usePageOrientation } from '../orientation';
 import { assetBundle } from '../platform/assets';
 import { RouteObserver, useNavigator, usePopScope, useRoute, type RouteAware } from '../platform/navigator';
 import { PreferencesManager } from '../utils/preferences_manager';
+import { HOME_TILES_DRAWN, useDrawnMark } from '../utils/start_marks';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import type { AllDownloadsPageState } from './page_all_downloads';
 
@@ -22,6 +23,7 @@ export function HomePage() {
   const downloadsKey = useRef<AllDownloadsPageState>(null);
   usePageOrientation();
   usePopScope(false);
+  useDrawnMark(HOME_TILES_DRAWN, true);
 
   useEffect(() => {
     // The consent prompt waits for the screen's first frame. Without a preference store
