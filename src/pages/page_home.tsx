@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useRef } from 'react';
-import { IonContent, IonHeader, IonPage, IonToolbar, IonButtons } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar, IonButtons } from '../elements/ionic';
 import { Icon } from '../elements/icon';
 import { TileButton } from '../elements/tile_button';
 import { TileContainer } from '../elements/tile_container';
