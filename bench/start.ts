@@ -6,9 +6,12 @@
  * timing marks the app sets when the home screen's tiles and its downloads list are drawn,
  * and Lighthouse's time to interactive, against a blank Ionic React app in the same run.
  *
- * Two settings: unthrottled (this machine as it is) and 4× CPU slowdown applied by the
- * browser. The files come from loopback; the network of a phone is left out, as is the
- * time the operating system takes to start the web view.
+ * Two settings. Lighthouse's own: the page loads unthrottled (the marks are this machine as
+ * it is) and Lighthouse simulates from that load the time to interactive of a mid-range
+ * phone on slow 4G. And 4× CPU slowdown applied by the browser while the page loads, with
+ * the files from loopback (the network of a phone left out). Both leave out the time the
+ * operating system takes to start the web view. Lighthouse's interactive time counts from
+ * the first paint on; with no long task after it, it is that paint (the boot frame).
  */
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -18,7 +21,7 @@ import { LIST_MARK, median, startStartStack, TILES_MARK, type StartStack } from 
 const RUNS = Number(process.env.ZARN_BENCH_RUNS ?? 3);
 
 const SETTINGS = {
-  unthrottled: { throttlingMethod: 'provided' as const },
+  'unthrottled (TTI simulated)': { throttlingMethod: 'simulate' as const },
   '4x CPU': {
     throttlingMethod: 'devtools' as const,
     throttling: { cpuSlowdownMultiplier: 4, requestLatencyMs: 0, downloadThroughputKbps: 0, uploadThroughputKbps: 0, rttMs: 0, throughputKbps: 0 },
@@ -70,7 +73,12 @@ const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms
 
 async function measure(stack: StartStack, label: string, url: string, issues: number, setting: (typeof SETTINGS)[keyof typeof SETTINGS]) {
   const runs: Run[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await coldRun(url, await stack.profileWith(issues), setting));
+  for (let i = 0; i < RUNS; i++) {
+    const run = await coldRun(url, await stack.profileWith(issues), setting);
+    // A start whose marks are missing measured nothing: the app's marks or the load broke.
+    if (Number.isNaN(run.tiles) || (url === stack.appUrl && Number.isNaN(run.list))) throw new Error(`${label}: the marks are missing`);
+    runs.push(run);
+  }
   const m = (key: keyof Run) => median(runs.map((r) => r[key]));
   console.log(
     `  ${label.padEnd(28)} tiles ${ms(m('tiles')).padStart(8)}   list ${ms(m('list')).padStart(8)}   TTI ${ms(m('tti')).padStart(8)}   FCP ${ms(m('fcp')).padStart(8)}   (lists: ${runs.map((r) => ms(r.list)).join(', ')})`,
@@ -86,7 +94,7 @@ export async function runStartBench(): Promise<void> {
       const anchor = await measure(stack, 'blank Ionic React app', stack.anchorUrl, 0, setting);
       const empty = await measure(stack, 'app, empty library', stack.appUrl, 0, setting);
       const full = await measure(stack, 'app, 200 issues', stack.appUrl, 200, setting);
-      const listAim = name === 'unthrottled' ? 1000 : 2500;
+      const listAim = name === '4x CPU' ? 2500 : 1000;
       console.log(`  aims: tiles at most 1000 ms (${ms(Math.max(empty.tiles, full.tiles))}); list with 200 issues at most ${listAim} ms (${ms(full.list)})`);
       console.log(`        TTI at most 1.5 × the blank app: ${(empty.tti / anchor.tti).toFixed(2)} × empty, ${(full.tti / anchor.tti).toFixed(2)} × 200 issues`);
     }

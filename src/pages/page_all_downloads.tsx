@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import { DatabaseHandler, type EpubLocal } from '../epub/database';
-import { confirmDeleteEpub, displayDate } from '../epub/epub_logic';
+import { displayDate } from '../epub/publish_date';
 import { useNavigator } from '../platform/navigator';
 import { SingleEpubArguments } from '../single_epub_arguments';
 import { DOWNLOADS_LIST_DRAWN, useDrawnMark } from '../utils/start_marks';
@@ -76,7 +76,10 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
               if (epub.id !== undefined) void navigator.push('/epubs/single', new SingleEpubArguments(epub.id, epub.publishDate));
             }}
             onLongPress={() => {
-              if (epub.id !== undefined) void confirmDeleteEpub(epub.id, navigator);
+              // The delete confirmation's code (with the rest of the library's logic) loads
+              // when it is first asked for, not before the list can be drawn.
+              const id = epub.id;
+              if (id !== undefined) void import('../epub/epub_logic').then(({ confirmDeleteEpub }) => confirmDeleteEpub(id, navigator));
             }}
           />
         </li>
