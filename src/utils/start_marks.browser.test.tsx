@@ -1,5 +1,7 @@
+import { useRef, useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
 import { installDeviceFakes, navigator, renderFrame } from '../../tests/app_harness';
 import { answeredConsent } from '../../tests/library_harness';
 import { DatabaseHandler, EpubLocal } from '../epub/database';
@@ -8,7 +10,7 @@ import { databaseProvider } from '../platform/database';
 import { fileSystem, MemoryFileSystem } from '../platform/file_system';
 import { ZarnTheme } from '../theme';
 import { PreferencesManager } from './preferences_manager';
-import { DOWNLOADS_LIST_DRAWN, HOME_TILES_DRAWN } from './start_marks';
+import { DOWNLOADS_LIST_DRAWN, HOME_TILES_DRAWN, PENDING_ATTRIBUTE, useDrawnMark } from './start_marks';
 
 // A 1×1 PNG.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -81,5 +83,23 @@ describe('start marks', () => {
     await afterFrames(5);
     await expect.element(page.getByRole('progressbar', { name: 'Wird geladen' })).toBeVisible();
     expect(marks(DOWNLOADS_LIST_DRAWN)).toHaveLength(0);
+  });
+
+  it('waits for what inside the marked part is still pending, such as a cover being read', async () => {
+    const name = 'zarn:test-part-drawn';
+    performance.clearMarks(name);
+    let settle: () => void = () => undefined;
+    function Part() {
+      const within = useRef<HTMLDivElement>(null);
+      const [pending, setPending] = useState(true);
+      settle = () => setPending(false);
+      useDrawnMark(name, true, within);
+      return <div ref={within}>{pending ? <span {...{ [PENDING_ATTRIBUTE]: '' }} /> : <span>fertig</span>}</div>;
+    }
+    await render(<Part />);
+    await afterFrames(5);
+    expect(marks(name)).toHaveLength(0);
+    settle();
+    await expect.poll(() => marks(name)).toHaveLength(1);
   });
 });
