@@ -63,7 +63,7 @@ export async function runDownloadBench(): Promise<void> {
     console.log(`  curl -o /dev/null          ${curlRate.toFixed(0)} MiB/s (${median(curlMs).toFixed(0)} ms)`);
     console.log(`  app into OPFS (Chromium)   ${appRate.toFixed(0)} MiB/s (${median(appMs).toFixed(0)} ms)`);
     console.log(`  page fetch, body dropped   ${(mb / (median(fetchOnlyMs) / 1000)).toFixed(0)} MiB/s (${median(fetchOnlyMs).toFixed(0)} ms): the browser's own ceiling`);
-    console.log(`  fetch into OPFS by a worker ${(mb / (median(ceilingMs) / 1000)).toFixed(0)} MiB/s (${median(ceilingMs).toFixed(0)} ms): minimal page, the ceiling`);
+    console.log(`  worker fetch into OPFS     ${(mb / (median(ceilingMs) / 1000)).toFixed(0)} MiB/s (${median(ceilingMs).toFixed(0)} ms): the ceiling, a minimal page`);
     console.log(`  ratio app/curl             ${(appRate / curlRate).toFixed(2)} (aim: at least 0.8)`);
     const ratios = appMs.map((app, i) => ceilingMs[i] / app);
     console.log(
