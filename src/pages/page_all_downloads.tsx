@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { ProgressIndicator } from '../elements/progress_indicator';
-import { DatabaseHandler, type EpubLocal } from '../epub/database';
+import { DatabaseHandler, type EpubLocalEntry } from '../epub/database';
 import { displayDate } from '../epub/publish_date';
 import { useNavigator } from '../platform/navigator';
 import { SingleEpubArguments } from '../single_epub_arguments';
-import { DOWNLOADS_LIST_DRAWN, useDrawnMark } from '../utils/start_marks';
+import { DOWNLOADS_LIST_DRAWN, PENDING_ATTRIBUTE, useDrawnMark } from '../utils/start_marks';
 import './page_all_downloads.css';
 
 /** What the home screen can reach of its downloads list. */
@@ -21,31 +21,31 @@ export interface AllDownloadsPageState {
  */
 export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) {
   const navigator = useNavigator();
-  const [epubs, setEpubs] = useState<readonly EpubLocal[] | undefined>(undefined);
-  const [epubsReverse, setEpubsReverse] = useState<readonly EpubLocal[] | undefined>(undefined);
-  const [loading, setLoading] = useState(false);
-  const rows = useRef<readonly EpubLocal[]>([]);
+  const [epubs, setEpubs] = useState<readonly EpubLocalEntry[] | undefined>(undefined);
+  const [epubsReverse, setEpubsReverse] = useState<readonly EpubLocalEntry[] | undefined>(undefined);
+  const rows = useRef<readonly EpubLocalEntry[]>([]);
   const mounted = useRef(true);
   const list = useRef<HTMLUListElement>(null);
+  const reads = useRef(0);
 
   const reverseEpubs = useCallback(() => {
     setEpubsReverse([...rows.current].reverse());
   }, []);
 
   const refreshEpubs = useCallback(async () => {
-    setLoading(true);
-    // A failed read leaves the progress indicator for the list's lifetime.
-    const read = await DatabaseHandler.instance.readAllEpubLocal();
-    if (!mounted.current) return;
+    const current = ++reads.current;
+    // A failed first read leaves the progress indicator for the list's lifetime; a failed
+    // later one leaves the tiles as they were. The thumbnails are read as the tiles are drawn.
+    const read = await DatabaseHandler.instance.readAllEpubLocalEntries();
+    // Only the latest read counts when reads overlap.
+    if (!mounted.current || current !== reads.current) return;
     rows.current = read;
     setEpubs(read);
     reverseEpubs();
-    setLoading(false);
   }, [reverseEpubs]);
 
-  const drawn = !loading && epubs !== undefined && epubsReverse !== undefined;
-  // Drawn once the rows are shown (with their covers loaded) or the empty text is.
-  useDrawnMark(DOWNLOADS_LIST_DRAWN, drawn, list);
+  // Drawn once the rows are shown with their covers, or the empty text is.
+  useDrawnMark(DOWNLOADS_LIST_DRAWN, epubs !== undefined && epubsReverse !== undefined, list);
 
   useImperativeHandle(ref, () => ({ refreshEpubs, reverseEpubs }), [refreshEpubs, reverseEpubs]);
 
@@ -58,7 +58,9 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
     };
   }, [refreshEpubs]);
 
-  if (loading || epubs === undefined || epubsReverse === undefined) {
+  // The progress indicator until the first read answers; a later read (the home screen
+  // became visible again) keeps the tiles until it answers.
+  if (epubs === undefined || epubsReverse === undefined) {
     return (
       <div className="zarn-downloads-progress">
         <ProgressIndicator />
@@ -90,7 +92,7 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
 
 const LONG_PRESS_MS = 500;
 
-function DownloadTile({ epub, onTap, onLongPress }: { epub: EpubLocal; onTap: () => void; onLongPress: () => void }) {
+function DownloadTile({ epub, onTap, onLongPress }: { epub: EpubLocalEntry; onTap: () => void; onLongPress: () => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressedLong = useRef(false);
   const cancel = () => {
@@ -134,7 +136,7 @@ function DownloadTile({ epub, onTap, onLongPress }: { epub: EpubLocal; onTap: ()
         onLongPress();
       }}
     >
-      <Thumbnail base64={epub.thumbnail} />
+      <Thumbnail id={epub.id} />
       <span className="zarn-download-date">{displayDate(epub.publishDate)}</span>
     </button>
   );
@@ -161,7 +163,23 @@ export function imageTypeOf(base64: string): string | undefined {
   return undefined;
 }
 
-function Thumbnail({ base64 }: { base64: string }) {
+/** The tile's cover, read from the library once, when the tile is drawn. */
+function Thumbnail({ id }: { id: number | undefined }) {
+  const [base64, setBase64] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (id === undefined) return;
+    let active = true;
+    DatabaseHandler.instance.readThumbnail(id).then(
+      // A cover that is gone or unreadable is drawn as none.
+      (thumbnail) => active && setBase64(thumbnail ?? ''),
+      () => active && setBase64(''),
+    );
+    return () => {
+      active = false;
+    };
+  }, [id]);
+  // Pending while it is read, for the mark of the drawn list.
+  if (base64 === undefined) return <span className="zarn-download-no-cover" {...(id === undefined ? {} : { [PENDING_ATTRIBUTE]: '' })} />;
   const type = imageTypeOf(base64);
   // Bytes that are no image (an error page the cover address answered with) show nothing.
   if (!type) return <span className="zarn-download-no-cover" />;
