@@ -46,7 +46,8 @@ async function serveDist(port: number) {
 }
 
 export async function runLighthouseBench(runs = 5) {
-  const port = 8799;
+  // Beside the dev stack's ports, so that several checkouts can measure at once.
+  const port = Number(process.env.ZARN_PORT_BASE ?? 8700) + 98;
   const server = await serveDist(port);
   const flags = [...CHROMIUM_ARGS, '--headless=new'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');

@@ -6,10 +6,12 @@ import { runFeedBench } from './feed.ts';
 import { runLibraryBench } from './library.ts';
 import { runLighthouseBench } from './lighthouse.ts';
 import { runReaderBench } from './reader_open.ts';
+import { runStartBench } from './start.ts';
 
 const only = process.argv[2];
-if (!only || only === 'bundle') runBundleBench();
+if (!only || only === 'bundle') await runBundleBench();
 if (!only || only === 'lighthouse') await runLighthouseBench();
+if (!only || only === 'start') await runStartBench();
 if (!only || only === 'feed') runFeedBench();
 if (!only || only === 'catalogue') await runCatalogueBench();
 if (!only || only === 'download') await runDownloadBench();

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonPage, setupIonic } from './elements/ionic';
 import { ProgressIndicator } from './elements/progress_indicator';
 import { navigatorKey } from './navigator_key';
 import { HomePage } from './pages/page_home';
@@ -25,7 +25,7 @@ export const APP_TITLE = 'ZARN Mobile';
  * frame, or on Android the degraded frame when a set-up step failed.
  */
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<Root> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  setupIonic({ mode: 'md', hardwareBackButton: false });
   const root = createRoot(container);
   try {
     await PreferencesManager.setup();
