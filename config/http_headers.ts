@@ -70,13 +70,16 @@ export function securityHeaders({ csp = true, ...policy }: HeaderOptions = {}): 
   };
 }
 
+/** The bundler's names with a content hash: "main-B_SjgSNE.css". */
+export const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 /**
  * Caching of the production build. Names with a content hash below /assets/ never change.
  * Everything else must be checked each time: the page, the service worker (so an update is
  * found at the next start), the manifest, the deployment configuration and the icons.
  */
 export function cacheControl(pathname: string): string {
-  return /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(pathname) && !pathname.endsWith('/config.json')
+  return pathname.startsWith('/assets/') && HASHED_NAME.test(pathname)
     ? 'public, max-age=31536000, immutable'
     : 'no-cache';
 }

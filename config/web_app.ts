@@ -1,6 +1,7 @@
 import type { Plugin } from 'vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { APP_ICONS, MARK_COLOUR } from './app_icons.ts';
+import { HASHED_NAME } from './http_headers.ts';
 
 /** The web app manifest of the browser build: what the browser's install offer shows. */
 export function webAppManifest(): Partial<ManifestOptions> {
@@ -50,6 +51,9 @@ export function serviceWorker(manifest: Partial<ManifestOptions>): Plugin[] {
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/authentication\//],
       cleanupOutdatedCaches: true,
+      // Only names with a content hash need no revision; the plugin's default takes all of
+      // /assets/, where the deployment's config.json and the logo keep their names.
+      dontCacheBustURLsMatching: HASHED_NAME,
       // The database's WebAssembly is larger than Workbox's default limit.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       // Nothing is cached at run time: answers of the services follow their own rules.
