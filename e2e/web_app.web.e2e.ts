@@ -129,7 +129,7 @@ const COLLECTOR = `http://127.0.0.1:${PORTS.analytics}`;
 
 test.describe('analytics', () => {
   // A fresh installation: the consent question comes up.
-  test.use({ consentAnswered: [async ({}, use) => use(), { auto: true }] });
+  test.use({ consentAnswered: async ({}, use) => use() });
 
   test('the consent given in the browser makes the next screens reach the collector', async ({ page, request, consoleLines }) => {
     await request.delete(`${COLLECTOR}/requests`);
