@@ -91,8 +91,13 @@ export function hostingHeaders(pathname: string, options: HeaderOptions = {}): R
 
 type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 
-function setHeaders(headers: (req: IncomingMessage) => Record<string, string>): Middleware {
+const POLICY_HEADERS = ['Content-Security-Policy', 'X-Frame-Options'];
+
+function setHeaders(headers: (req: IncomingMessage) => Record<string, string>, csp: boolean): Middleware {
   return (req, res, next) => {
+    // Without the policy also where a plugin before this one set it: a test project that
+    // extends the app's configuration opts out by adding httpHeaders({ csp: false }).
+    if (!csp) for (const name of POLICY_HEADERS) res.removeHeader(name);
     for (const [name, value] of Object.entries(headers(req))) res.setHeader(name, value);
     next();
   };
@@ -112,16 +117,20 @@ export function httpHeaders({ csp = true }: HttpHeadersPluginOptions = {}): Plug
   const nonce = randomBytes(18).toString('base64');
   return {
     name: 'zarn-http-headers',
+    // Ahead of every other server plugin, so that pages they answer carry the headers too
+    // (Vitest's test page among them).
+    enforce: 'pre',
     config(_config, { command }) {
       // Vite puts this nonce on the script tags it writes into the page in development.
       if (command === 'serve' && csp) return { html: { cspNonce: nonce } };
+      return undefined;
     },
     configureServer(server) {
-      server.middlewares.use(setHeaders(() => securityHeaders({ csp, scriptNonce: nonce })));
+      server.middlewares.use(setHeaders(() => securityHeaders({ csp, scriptNonce: nonce }), csp));
     },
     configurePreviewServer(server) {
       server.middlewares.use(
-        setHeaders((req) => hostingHeaders(new URL(req.url ?? '/', 'http://x').pathname, { csp })),
+        setHeaders((req) => hostingHeaders(new URL(req.url ?? '/', 'http://x').pathname, { csp }), csp),
       );
     },
   };
