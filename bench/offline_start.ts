@@ -15,11 +15,51 @@ interface Figures {
   performance: number;
   fcp: number;
   lcp: number;
-  /** The last change on screen: the home screen fully drawn. */
+  /** The last change on screen: the home screen with its downloads list drawn. */
   lastVisualChange: number;
 }
 
 const HOME_TILE = 'Zeitschrift von ZARN und MORV';
+const EMPTY_LIBRARY = 'Noch keine Ausgaben der Kalvera gespeichert';
+
+/** Lighthouse's mobile CPU slowdown. */
+const CPU_SLOWDOWN = 4;
+
+interface Moments {
+  /** The home screen's tiles are on screen. */
+  tiles: number;
+  /** Its downloads list has read the library (the database is up). */
+  library: number;
+}
+
+/** Has every document of the page note when the home screen's parts first show. */
+async function watchHome(page: import('puppeteer-core').Page): Promise<void> {
+  await page.evaluateOnNewDocument(
+    (tile, empty) => {
+      const seen: Partial<Moments> = {};
+      (window as unknown as { __moments: Partial<Moments> }).__moments = seen;
+      const look = () => {
+        const text = document.body?.innerText ?? '';
+        if (seen.tiles === undefined && text.includes(tile)) seen.tiles = performance.now();
+        if (seen.library === undefined && text.includes(empty)) seen.library = performance.now();
+        if (seen.library === undefined || seen.tiles === undefined) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    HOME_TILE,
+    EMPTY_LIBRARY,
+  );
+}
+
+/** When the home screen's parts first showed, from the start of the navigation. */
+async function homeMoments(page: import('puppeteer-core').Page, url: string): Promise<Moments> {
+  await page.goto(url);
+  await page.waitForFunction(() => {
+    const seen = (window as unknown as { __moments: Partial<Moments> }).__moments;
+    return seen.tiles !== undefined && seen.library !== undefined;
+  }, { timeout: 30_000 });
+  return page.evaluate(() => (window as unknown as { __moments: Moments }).__moments);
+}
 
 export async function runOfflineStartBench(runs = 5) {
   const port = Number(process.env.ZARN_PORT_BASE ?? 8100) + 98;
@@ -30,6 +70,7 @@ export async function runOfflineStartBench(runs = 5) {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
   const figures: Figures[] = [];
+  const moments: Moments[] = [];
   let online: Figures | undefined;
   try {
     const page = await browser.newPage();
@@ -70,6 +111,13 @@ export async function runOfflineStartBench(runs = 5) {
       if (!home) throw new Error('the offline start did not reach the home screen');
       figures.push(run);
     }
+    // The same start with the page's own clock: when the tiles and when the library show.
+    const probe = await browser.newPage();
+    await probe.emulate({ viewport: { width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true }, userAgent: await browser.userAgent() });
+    const cdp = await probe.createCDPSession();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await watchHome(probe);
+    for (let i = 0; i < runs; i++) moments.push(await homeMoments(probe, url));
   } finally {
     await browser.disconnect();
     await chrome.kill();
@@ -83,7 +131,10 @@ export async function runOfflineStartBench(runs = 5) {
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   console.log(
+    `  the page's own clock (${CPU_SLOWDOWN}x CPU slowdown), median of ${runs}: home tiles ${s(median(moments.map((m) => m.tiles)))}, downloads list read ${s(median(moments.map((m) => m.library)))}`,
+  );
+  console.log(
     `  median offline: performance ${median(figures.map((f) => f.performance))}, LCP ${s(median(figures.map((f) => f.lcp)))}, home drawn ${s(median(figures.map((f) => f.lastVisualChange)))}`,
   );
-  return figures;
+  return { figures, moments };
 }
