@@ -15,7 +15,7 @@ interface Figures {
   performance: number;
   fcp: number;
   lcp: number;
-  /** The last change on screen: the home screen with its downloads list drawn. */
+  /** The last change on screen (the consent dialog of a fresh installation comes last). */
   lastVisualChange: number;
 }
 
@@ -38,13 +38,14 @@ async function watchHome(page: import('puppeteer-core').Page): Promise<void> {
     (tile, empty) => {
       const seen: Partial<Moments> = {};
       (window as unknown as { __moments: Partial<Moments> }).__moments = seen;
-      const look = () => {
-        const text = document.body?.innerText ?? '';
-        if (seen.tiles === undefined && text.includes(tile)) seen.tiles = performance.now();
-        if (seen.library === undefined && text.includes(empty)) seen.library = performance.now();
-        if (seen.library === undefined || seen.tiles === undefined) requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
+      // No named functions in here: the page has none of the helpers tsx adds for them.
+      document.addEventListener('DOMContentLoaded', () =>
+        new MutationObserver(() => {
+          const text = document.body.innerText;
+          if (seen.tiles === undefined && text.includes(tile)) seen.tiles = performance.now();
+          if (seen.library === undefined && text.includes(empty)) seen.library = performance.now();
+        }).observe(document.body, { childList: true, subtree: true, characterData: true }),
+      );
     },
     HOME_TILE,
     EMPTY_LIBRARY,
@@ -57,7 +58,10 @@ async function homeMoments(page: import('puppeteer-core').Page, url: string): Pr
   await page.waitForFunction(() => {
     const seen = (window as unknown as { __moments: Partial<Moments> }).__moments;
     return seen.tiles !== undefined && seen.library !== undefined;
-  }, { timeout: 30_000 });
+  }, { timeout: 30_000 }).catch(async (error: unknown) => {
+    const state = await page.evaluate(() => ({ seen: (window as unknown as { __moments?: unknown }).__moments, text: document.body.innerText.slice(0, 400) }));
+    throw new Error(`the offline start did not reach the home screen with its list: ${JSON.stringify(state)}`, { cause: error });
+  });
   return page.evaluate(() => (window as unknown as { __moments: Moments }).__moments);
 }
 
@@ -112,11 +116,14 @@ export async function runOfflineStartBench(runs = 5) {
       figures.push(run);
     }
     // The same start with the page's own clock: when the tiles and when the library show.
+    // One tab at a time: the library's database admits one page.
+    await page.close();
     const probe = await browser.newPage();
     await probe.emulate({ viewport: { width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true }, userAgent: await browser.userAgent() });
     const cdp = await probe.createCDPSession();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await watchHome(probe);
+    await probe.bringToFront();
     for (let i = 0; i < runs; i++) moments.push(await homeMoments(probe, url));
   } finally {
     await browser.disconnect();
@@ -125,16 +132,16 @@ export async function runOfflineStartBench(runs = 5) {
   }
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log('\nLighthouse mobile (devtools throttling), repeat start offline to the home screen:');
-  console.log(`  anchor, first visit online: performance ${online!.performance}, LCP ${s(online!.lcp)}, home drawn ${s(online!.lastVisualChange)}`);
+  console.log(`  anchor, first visit online: performance ${online!.performance}, LCP ${s(online!.lcp)}, last change ${s(online!.lastVisualChange)}`);
   for (const [i, f] of figures.entries()) {
-    console.log(`  run ${i + 1}: performance ${f.performance}, FCP ${s(f.fcp)}, LCP ${s(f.lcp)}, home drawn ${s(f.lastVisualChange)}`);
+    console.log(`  run ${i + 1}: performance ${f.performance}, FCP ${s(f.fcp)}, LCP ${s(f.lcp)}, last change ${s(f.lastVisualChange)}`);
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   console.log(
     `  the page's own clock (${CPU_SLOWDOWN}x CPU slowdown), median of ${runs}: home tiles ${s(median(moments.map((m) => m.tiles)))}, downloads list read ${s(median(moments.map((m) => m.library)))}`,
   );
   console.log(
-    `  median offline: performance ${median(figures.map((f) => f.performance))}, LCP ${s(median(figures.map((f) => f.lcp)))}, home drawn ${s(median(figures.map((f) => f.lastVisualChange)))}`,
+    `  median offline: performance ${median(figures.map((f) => f.performance))}, LCP ${s(median(figures.map((f) => f.lcp)))}, last change ${s(median(figures.map((f) => f.lastVisualChange)))}`,
   );
   return { figures, moments };
 }
