@@ -4,12 +4,13 @@ import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, visibleRoute } from './fixtures';
+import { stackDataDir } from '../server/dev_data';
 import { devPorts, devSites } from '../server/ports';
 
 // The web profile's stack: a production build served with the hosting headers (playwright.config.ts).
 const BASE = Number(process.env.ZARN_E2E_PORT_BASE ?? 8200) + 50;
 const PORTS = devPorts(BASE);
-const DATA = resolve(`.dev-data/e2e-${BASE}`);
+const DATA = stackDataDir(`e2e-${BASE}`);
 const APP = `http://127.0.0.1:${PORTS.app}/`;
 
 const downloads = (page: Page) => visibleRoute(page).getByRole('list', { name: 'Gespeicherte Ausgaben' });

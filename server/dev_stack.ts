@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
+import { createServer, preview, type Plugin, type PreviewServer, type ViteDevServer } from 'vite';
+import { assertOutsideProject, devDataDir } from './dev_data';
 import { devConfig } from './dev_config';
 import { devPorts, devSites } from './ports';
 import { DEV_SERVICES, type RunningService } from './services';
@@ -13,7 +14,8 @@ import { buildApp } from './web_build';
  */
 export async function startDevStack(options: { quiet?: boolean; preview?: boolean } = {}) {
   const ports = devPorts();
-  const dataDir = resolve(process.env.ZARN_DEV_DATA ?? `.dev-data/${ports.app}`);
+  const dataDir = devDataDir(String(ports.app));
+  assertOutsideProject(dataDir);
   mkdirSync(dataDir, { recursive: true });
   const configFile = resolve(dataDir, 'config.json');
   writeFileSync(configFile, JSON.stringify(devConfig(ports), null, 2));
@@ -33,11 +35,12 @@ export async function startDevStack(options: { quiet?: boolean; preview?: boolea
   try {
     for (const service of DEV_SERVICES) running.push(await service.start(ports));
     if (options.preview) {
+      // The preview server hands out the build's folder only.
       const outDir = resolve(dataDir, 'dist');
       await buildApp(outDir, configFile);
       vite = await preview({ configFile: resolve('vite.config.ts'), build: { outDir }, preview: { port: ports.app } });
     } else {
-      const server = await createServer({ configFile: resolve('vite.config.ts'), server: { port: ports.app } });
+      const server = await createServer({ configFile: resolve('vite.config.ts'), server: { port: ports.app }, plugins: [hideDevData(dataDir)] });
       vite = server;
       await server.listen();
     }
@@ -51,4 +54,30 @@ export async function startDevStack(options: { quiet?: boolean; preview?: boolea
     console.log(`\n  ZARN Mobile (profile ${process.env.ZARN_PROFILE}${options.preview ? ', production build' : ''}) is running. Open: ${appUrl}\n  Stop with Ctrl-C.`);
   }
   return { appUrl, ports, stop };
+}
+
+/**
+ * The data lies outside the project; this answers 404 also for the ways a page could name
+ * it: the dev server's /@fs/ paths and the folder where earlier versions kept it.
+ */
+function hideDevData(dataDir: string): Plugin {
+  return {
+    name: 'zarn-hide-dev-data',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        let path: string;
+        try {
+          path = decodeURIComponent(new URL(req.url ?? '/', 'http://dev').pathname);
+        } catch {
+          path = req.url ?? '/';
+        }
+        if (path.startsWith('/.dev-data/') || path.includes(dataDir)) {
+          res.statusCode = 404;
+          res.end();
+          return;
+        }
+        next();
+      });
+    },
+  };
 }
