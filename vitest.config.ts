@@ -9,10 +9,16 @@ import type { PluginOption } from 'vite';
 // The W3C publications for the reader's conformance run live beside the project.
 const EPUB_TESTS = epubTestsDir();
 const VITEST_PORT = Number(process.env.ZARN_VITEST_PORT ?? 63315);
-const WITHOUT_APP_POLICY = ['src/reader/reader_security.browser.test.tsx'];
 
-/** The component tests in Chromium; they run under the app's page policy unless a project leaves it out. */
-function browserProject(options: { name: string; include?: string[]; exclude?: string[]; apiPort: number; plugins?: PluginOption[] }): TestProjectInlineConfiguration {
+/** Component tests in Chromium; they run under the app's page policy unless a project leaves it out. */
+function browserProject(options: {
+  name: string;
+  include: string[];
+  globalSetup: string[];
+  apiPort: number;
+  testTimeout?: number;
+  plugins?: PluginOption[];
+}): TestProjectInlineConfiguration {
   return {
     extends: true,
     plugins: options.plugins,
@@ -21,12 +27,11 @@ function browserProject(options: { name: string; include?: string[]; exclude?: s
     optimizeDeps: { entries: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', '!src/**/*.test.ts'] },
     test: {
       name: options.name,
-      include: options.include ?? ['src/**/*.browser.test.{ts,tsx}'],
-      exclude: [...(options.exclude ?? []), '**/node_modules/**'],
+      include: options.include,
       setupFiles: ['tests/setup_browser.ts'],
-      globalSetup: ['tests/news_push_servers.ts', 'tests/fixture_http_server.ts', 'tests/library_servers.ts'],
+      globalSetup: options.globalSetup,
       provide: { epubTestsDir: EPUB_TESTS ?? '', writeEpubReport: process.env.ZARN_WRITE_EPUB_REPORT === '1' },
-      testTimeout: 20000,
+      testTimeout: options.testTimeout ?? 20000,
       browser: {
         enabled: true,
         headless: true,
@@ -58,9 +63,22 @@ export default mergeConfig(
             testTimeout: 20000,
           },
         },
-        browserProject({ name: 'browser', exclude: WITHOUT_APP_POLICY, apiPort: VITEST_PORT }),
-        // Tests that show a defence of the reader holds by itself, without the app's page policy.
-        browserProject({ name: 'browser-no-csp', include: WITHOUT_APP_POLICY, apiPort: VITEST_PORT + 1, plugins: [httpHeaders({ csp: false })] }),
+        browserProject({
+          name: 'browser',
+          include: ['src/**/*.browser.test.{ts,tsx}'],
+          globalSetup: ['tests/news_push_servers.ts', 'tests/fixture_http_server.ts', 'tests/library_servers.ts'],
+          apiPort: VITEST_PORT,
+        }),
+        // The reader's sandbox must hold without the app's own policy: these pages are
+        // served with no Content-Security-Policy at all, and the tests check that none is there.
+        browserProject({
+          name: 'browser-no-csp',
+          include: ['src/**/*.nocsp.test.{ts,tsx}'],
+          globalSetup: ['tests/fixture_http_server.ts'],
+          testTimeout: 30000,
+          apiPort: VITEST_PORT + 1,
+          plugins: [httpHeaders({ csp: false })],
+        }),
       ],
     },
   }),

@@ -3,6 +3,7 @@ import { ProgressIndicator } from '../elements/progress_indicator';
 import { DatabaseHandler, type EpubLocalEntry } from '../epub/database';
 import { confirmDeleteEpub, displayDate } from '../epub/epub_logic';
 import { useNavigator } from '../platform/navigator';
+import { ReadingProgress } from '../reader/reading_progress';
 import { SingleEpubArguments } from '../single_epub_arguments';
 import './page_all_downloads.css';
 
@@ -129,6 +130,7 @@ function DownloadTile({ epub, onTap, onLongPress }: { epub: EpubLocalEntry; onTa
       }}
     >
       <Thumbnail id={epub.id} />
+      <ReadingProgress epubId={epub.id} />
       <span className="zarn-download-date">{displayDate(epub.publishDate)}</span>
     </button>
   );
