@@ -43,6 +43,9 @@ export default mergeConfig(
               api: { port: Number(process.env.ZARN_VITEST_PORT ?? 63315) },
               provider: playwright({
                 launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+                // Screens come and go at once, as for a user who asked for reduced motion;
+                // the motion itself is checked end to end.
+                contextOptions: { reducedMotion: 'reduce' },
               }),
               instances: [{ browser: 'chromium', viewport: { width: 412, height: 915 } }],
             },
