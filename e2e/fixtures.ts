@@ -46,5 +46,9 @@ export async function expectAccessible(page: Page) {
   expect(severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
-/** The visible route's content (covered routes stay mounted but are hidden). */
-export const visibleRoute = (page: Page) => page.locator('.zarn-route:not(.zarn-route-covered)').last();
+/**
+ * The visible route's content (covered routes stay mounted but are hidden, a route whose
+ * code is still loading is not drawn yet, and a closed one may still be fading out).
+ */
+export const visibleRoute = (page: Page) =>
+  page.locator('.zarn-route:not(.zarn-route-covered):not(.zarn-route-pending):not(.zarn-route-leaving)').last();

@@ -1,9 +1,10 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { use, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import { ProgressIndicator } from './elements/progress_indicator';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { installTouchFeedback } from './elements/touch_feedback';
 import { navigatorKey } from './navigator_key';
 import { HomePage } from './pages/page_home';
+import { routeError } from './pages/page_route_error';
 import { isAndroid } from './platform/device';
 import { Navigator, SnackBarView, type NavigatorObserver, type RouteTable } from './platform/navigator';
 import { textScaleService } from './platform/text_scale';
@@ -44,40 +45,70 @@ export async function main(container: HTMLElement = document.getElementById('roo
   return root;
 }
 
-/** Screens beyond the home screen load when they are first opened. */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
-  return (props: P) => (
-    <Suspense fallback={<LoadingScreen />}>
-      <Screen {...props} />
-    </Suspense>
-  );
+const screenLoads: Array<() => Promise<unknown>> = [];
+const RETRY_AFTER_MS = 2000;
+
+/**
+ * Screens beyond the home screen load when they are first opened, or before: once the home
+ * screen is idle (`preloadScreens`). A screen whose code is there draws at once; one still
+ * loading keeps its route undrawn until it is there, so it appears once, complete.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, { preloaded = true } = {}): ComponentType<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  let failedAt = 0;
+  const preload = () => {
+    // A failed load is the answer for a moment (React asks again while it draws the error),
+    // then the next opening tries again.
+    if (loading && failedAt > 0 && performance.now() - failedAt > RETRY_AFTER_MS) loading = undefined;
+    return (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        failedAt = performance.now();
+        throw error;
+      },
+    ));
+  };
+  if (preloaded) screenLoads.push(preload);
+  return (props: P) => {
+    const Screen = loaded ?? use(preload());
+    return <Screen {...props} />;
+  };
 }
 
-function LoadingScreen() {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="zarn-center">
-          <ProgressIndicator />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
+/** Loads the code of every screen the home screen leads to, one at a time, while idle. */
+export function preloadScreens(): () => void {
+  let stopped = false;
+  const idle = (next: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(next, { timeout: 2000 }) : setTimeout(next, 200);
+  const step = (index: number) => {
+    if (stopped || index >= screenLoads.length) return;
+    idle(() => {
+      if (stopped) return;
+      screenLoads[index]()
+        .catch(() => undefined)
+        .finally(() => step(index + 1));
+    });
+  };
+  step(0);
+  return () => {
+    stopped = true;
+  };
 }
 
 const ShowAllEpub = lazyScreen(async () => (await import('./pages/page_all_epub')).ShowAllEpub);
-const RSSPage = lazyScreen(async () => (await import('./pages/page_rss')).RSSPage);
-const SettingsPage = lazyScreen(async () => (await import('./pages/page_settings')).SettingsPage);
-const LicensesPage = lazyScreen(async () => (await import('./pages/page_licenses')).LicensesPage);
 const SingleEpubPage = lazyScreen<{ epubId: number; publishDate: string }>(
   async () => (await import('./pages/page_single_epub')).SingleEpubPage,
 );
+const RSSPage = lazyScreen(async () => (await import('./pages/page_rss')).RSSPage);
+const SettingsPage = lazyScreen(async () => (await import('./pages/page_settings')).SettingsPage);
+const LicensesPage = lazyScreen(async () => (await import('./pages/page_licenses')).LicensesPage);
 
 const ShopJobPage = lazyScreen(async () => (await import('./pages/page_shop_job')).ShopJobPage);
 const AkademiePage = lazyScreen(async () => (await import('./pages/page_akademie')).AkademiePage);
 const LegalPage = lazyScreen(async () => (await import('./pages/page_legal')).LegalPage);
-const ErrorPage = lazyScreen(async () => (await import('./pages/page_error')).ErrorPage);
+// The degraded frame's only screen is no screen the home screen leads to.
+const ErrorPage = lazyScreen(async () => (await import('./pages/page_error')).ErrorPage, { preloaded: false });
 
 /** The named routes of the normal frame. */
 export const routes: RouteTable = {
@@ -113,9 +144,10 @@ interface FrameProps {
 /** The normal frame: the full route table, starting on the home screen. */
 export function MyApp({ theme }: FrameProps) {
   const [observers] = useState<NavigatorObserver[]>(() => [AnalyticsManager.instance.observer, HomePage.routeObserver]);
+  useEffect(() => preloadScreens(), []);
   return (
     <Frame theme={theme}>
-      <Navigator navigatorKey={navigatorKey} routes={routes} initialRoute="/home" observers={observers} />
+      <Navigator navigatorKey={navigatorKey} routes={routes} initialRoute="/home" observers={observers} errorBuilder={routeError} />
     </Frame>
   );
 }
@@ -126,7 +158,7 @@ const errorRoutes: RouteTable = { '/': () => <ErrorPage /> };
 export function MyErrorApp({ theme }: FrameProps) {
   return (
     <Frame theme={theme}>
-      <Navigator navigatorKey={navigatorKey} routes={errorRoutes} initialRoute="/" />
+      <Navigator navigatorKey={navigatorKey} routes={errorRoutes} initialRoute="/" errorBuilder={routeError} />
     </Frame>
   );
 }
@@ -136,6 +168,7 @@ function Frame({ theme, children }: { theme: ZarnTheme; children: ReactNode }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  useEffect(() => installTouchFeedback(), []);
   return (
     <IonApp className="zarn-frame" style={{ ...themeStyle(theme.getTheme()), ['--zarn-text-scale' as string]: String(textScale) }}>
       {children}
