@@ -6,6 +6,7 @@ import { runFeedBench } from './feed.ts';
 import { runLibraryBench } from './library.ts';
 import { runLighthouseBench } from './lighthouse.ts';
 import { runReaderBench } from './reader_open.ts';
+import { runTransitionsBench } from './transitions.ts';
 
 const only = process.argv[2];
 if (!only || only === 'bundle') runBundleBench();
@@ -15,3 +16,4 @@ if (!only || only === 'catalogue') await runCatalogueBench();
 if (!only || only === 'download') await runDownloadBench();
 if (!only || only === 'reader') await runReaderBench();
 if (!only || only === 'library') await runLibraryBench();
+if (!only || only === 'transitions') await runTransitionsBench();

@@ -54,24 +54,32 @@ const RETRY_AFTER_MS = 2000;
  * loading keeps its route undrawn until it is there, so it appears once, complete.
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, { preloaded = true } = {}): ComponentType<P> {
-  let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   let failedAt = 0;
   const preload = () => {
     // A failed load is the answer for a moment (React asks again while it draws the error),
     // then the next opening tries again.
     if (loading && failedAt > 0 && performance.now() - failedAt > RETRY_AFTER_MS) loading = undefined;
-    return (loading ??= load().then(
-      (screen) => (loaded = screen),
-      (error: unknown) => {
-        failedAt = performance.now();
-        throw error;
-      },
-    ));
+    if (!loading) {
+      const promise: Promise<ComponentType<P>> & { status?: string; value?: ComponentType<P> } = load().then(
+        (screen) => {
+          // Marked as React reads a settled promise: a loaded screen draws without waiting.
+          promise.status = 'fulfilled';
+          promise.value = screen;
+          return screen;
+        },
+        (error: unknown) => {
+          failedAt = performance.now();
+          throw error;
+        },
+      );
+      loading = promise;
+    }
+    return loading;
   };
   if (preloaded) screenLoads.push(preload);
   return (props: P) => {
-    const Screen = loaded ?? use(preload());
+    const Screen = use(preload());
     return <Screen {...props} />;
   };
 }

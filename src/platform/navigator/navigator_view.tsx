@@ -332,7 +332,11 @@ function focusInto(layer: HTMLElement | null, dialog: boolean): void {
   if (!layer) return;
   // Content that has placed the focus itself keeps it.
   if (layer.contains(document.activeElement) && document.activeElement !== layer) return;
-  const target = dialog ? (tabbables(layer)[0] ?? layer.querySelector<HTMLElement>('[role="dialog"]')) : layer;
+  // A dialog that is focusable itself (a full-screen one such as the reader) takes the focus
+  // as a whole; others give it to their first control.
+  const box = layer.querySelector<HTMLElement>('[role="dialog"]');
+  const own = box?.hasAttribute('tabindex') ? box : undefined;
+  const target = dialog ? (own ?? tabbables(layer)[0] ?? box) : layer;
   if (target && !target.hasAttribute('tabindex') && !target.matches(TABBABLE)) target.tabIndex = -1;
   target?.focus({ preventScroll: true });
 }

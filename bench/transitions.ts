@@ -1,0 +1,178 @@
+/**
+ * Time from a tap to the next screen drawn with its title bar, for the catalogue, an issue's
+ * detail screen and the reader's first page, on the first and on a later (warm) opening, in
+ * headless Chromium at 412 × 915, without and with 4× CPU slowdown; and the long tasks
+ * (over 50 ms) from the tap until the screen's entering motion has ended. Runs the
+ * production build against the dev stack's services. Prints its figures; asserts nothing.
+ * `npm run bench transitions`.
+ *
+ * Left out: the network (all on loopback), the catalogue's covers and the detail's data
+ * (the screen counts as drawn with its title bar), and a phone's GPU.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Page } from 'playwright';
+import { build, preview } from 'vite';
+import { chromiumPath, CHROMIUM_ARGS } from '../config/chromium.ts';
+import { devConfig } from '../server/dev_config.ts';
+import { devPorts, devSites } from '../server/ports.ts';
+import { DEV_SERVICES, type RunningService } from '../server/services.ts';
+import { writeFileSync, mkdirSync } from 'node:fs';
+
+const RUNS = 5;
+const KALVERA = 'Kalvera Zeitschrift von ZARN und MORV';
+
+interface Timing {
+  ms: number;
+  longTasks: number[];
+}
+
+declare global {
+  interface Window {
+    __bench: { longTasks: Array<{ start: number; duration: number }>; tapAt: number };
+  }
+}
+
+/** Installed before the app: long tasks, and the time of the latest tap. */
+function instrument() {
+  window.__bench = { longTasks: [], tapAt: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  addEventListener('pointerdown', (event) => (window.__bench.tapAt = event.timeStamp), true);
+}
+
+/**
+ * Taps `selector` and waits, frame by frame, until `drawnSelector` is laid out visibly; the
+ * time is taken right before that frame is painted.
+ */
+async function tapUntilDrawn(page: Page, tap: () => Promise<void>, drawn: string): Promise<Timing> {
+  const waiting = page.evaluate(
+    (selector) =>
+      new Promise<number>((resolveDrawn) => {
+        const probe = () => {
+          // A resize observer's first answer comes after layout, right before painting.
+          const observer = new ResizeObserver(() => {
+            observer.disconnect();
+            const element = document.querySelector(selector);
+            const visible = element && element.getBoundingClientRect().height > 0 && getComputedStyle(element).visibility === 'visible';
+            if (visible && window.__bench.tapAt > 0) resolveDrawn(performance.now());
+            else requestAnimationFrame(probe);
+          });
+          observer.observe(document.documentElement);
+        };
+        window.__bench.tapAt = 0;
+        requestAnimationFrame(probe);
+      }),
+    drawn,
+  );
+  await tap();
+  const drawnAt = await waiting;
+  // The entering motion lasts 280 ms; long tasks until then hold up the transition.
+  await page.waitForTimeout(350);
+  return page.evaluate(
+    (end) => {
+      const { tapAt, longTasks } = window.__bench;
+      return { ms: end - tapAt, longTasks: longTasks.filter((t) => t.start + t.duration >= tapAt && t.start <= end + 300).map((t) => t.duration) };
+    },
+    drawnAt,
+  );
+}
+
+const routeDrawn = (name: string) => `.zarn-route[data-route="${name}"]:not(.zarn-route-pending) ion-title`;
+
+async function redeemIssue(page: Page) {
+  await page.getByRole('button', { name: KALVERA }).tap();
+  await page.locator('.zarn-route[data-route="/epubs"] .zarn-epub-cell').first().tap();
+  await page.locator('.zarn-route[data-route="/epubs/single"]').getByRole('button', { name: 'Download' }).tap();
+  const panel = page.getByRole('dialog', { name: 'Coupon einlösen' });
+  await panel.getByRole('textbox').fill('MORV-2025');
+  await panel.getByRole('button', { name: 'Einlösen' }).tap();
+  await page.getByRole('dialog', { name: /^Download: / }).getByRole('button', { name: 'Fertig' }).tap();
+}
+
+async function openHome(page: Page, url: string, idle: boolean) {
+  await page.goto(url);
+  await page.getByRole('button', { name: KALVERA }).waitFor();
+  // "Idle": the user looks at the home screen a moment, as its screens' code loads.
+  if (idle) await page.waitForTimeout(2500);
+}
+
+export async function runTransitionsBench(): Promise<void> {
+  const ports = devPorts(Number(process.env.ZARN_PORT_BASE ?? 8100) + 60);
+  const dataDir = mkdtempSync(join(tmpdir(), 'zarn-bench-transitions-'));
+  const outDir = join(dataDir, 'dist');
+  const configFile = resolve(dataDir, 'config.json');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(configFile, JSON.stringify(devConfig(ports), null, 2));
+  process.env.ZARN_PROFILE = 'android';
+  process.env.ZARN_CONFIG_FILE = configFile;
+  process.env.ZARN_SITES = JSON.stringify(devSites(ports));
+  process.env.ZARN_DEV_DATA = dataDir;
+
+  const running: RunningService[] = [];
+  await build({ configFile: resolve('vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  for (const service of DEV_SERVICES) running.push(await service.start(ports));
+  const server = await preview({ configFile: resolve('vite.config.ts'), logLevel: 'error', build: { outDir }, preview: { port: ports.app, host: '127.0.0.1', strictPort: true } });
+  const url = `http://127.0.0.1:${ports.app}/`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const results = new Map<string, Timing[]>();
+    const add = (key: string, timing: Timing) => results.set(key, [...(results.get(key) ?? []), timing]);
+    for (const slowdown of [1, 4]) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+      await context.addInitScript(() => localStorage.setItem('CapacitorStorage.preferences.trackingSkipPrompt', 'true'));
+      await context.addInitScript(instrument);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await page.goto(url);
+      await redeemIssue(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      for (let run = 0; run < RUNS; run++) {
+        for (const idle of [false, true]) {
+          const when = idle ? 'first, home idle' : 'first, at once';
+          await openHome(page, url, idle);
+          add(`${slowdown}x catalogue ${when}`, await tapUntilDrawn(page, () => page.getByRole('button', { name: KALVERA }).tap(), routeDrawn('/epubs')));
+          const cell = page.locator('.zarn-route[data-route="/epubs"] .zarn-epub-cell').first();
+          await cell.waitFor();
+          add(`${slowdown}x detail ${when}`, await tapUntilDrawn(page, () => cell.tap(), routeDrawn('/epubs/single')));
+          const read = page.locator('.zarn-route[data-route="/epubs/single"]').getByRole('button', { name: 'Lesen' });
+          await read.waitFor();
+          add(`${slowdown}x reader ${when}`, await tapUntilDrawn(page, () => read.tap(), '.zarn-reader:not(:has(.zarn-reader-loading)) foliate-view'));
+          if (idle) {
+            // Warm: the same three again, their code and data already there once.
+            await page.getByRole('button', { name: 'Schließen' }).tap();
+            await page.locator('.zarn-reader').waitFor({ state: 'detached' });
+            await page.waitForTimeout(300);
+            add(`${slowdown}x reader warm`, await tapUntilDrawn(page, () => read.tap(), '.zarn-reader:not(:has(.zarn-reader-loading)) foliate-view'));
+            await page.getByRole('button', { name: 'Schließen' }).tap();
+            await page.locator('.zarn-reader').waitFor({ state: 'detached' });
+            await page.goBack();
+            await page.waitForTimeout(300);
+            add(`${slowdown}x detail warm`, await tapUntilDrawn(page, () => cell.tap(), routeDrawn('/epubs/single')));
+            await page.goBack();
+            await page.waitForTimeout(300);
+            await page.goBack();
+            await page.waitForTimeout(300);
+            add(`${slowdown}x catalogue warm`, await tapUntilDrawn(page, () => page.getByRole('button', { name: KALVERA }).tap(), routeDrawn('/epubs')));
+          }
+        }
+      }
+      await context.close();
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    console.log(`tap to next screen drawn, median of ${RUNS} (worst), production build:`);
+    for (const [key, timings] of results) {
+      const ms = timings.map((t) => t.ms);
+      const long = timings.flatMap((t) => t.longTasks);
+      const longText = long.length === 0 ? 'no long task' : `${long.length} long task(s), longest ${Math.max(...long).toFixed(0)} ms`;
+      console.log(`  ${key.padEnd(34)} ${median(ms).toFixed(0).padStart(5)} ms (${Math.max(...ms).toFixed(0)})   ${longText}`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    for (const service of running.reverse()) await service.close().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
