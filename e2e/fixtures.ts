@@ -47,8 +47,7 @@ export async function expectAccessible(page: Page) {
 }
 
 /**
- * The visible route's content (covered routes stay mounted but are hidden, a route whose
- * code is still loading is not drawn yet, and a closed one may still be fading out).
+ * The top route's content: covered routes stay mounted but are hidden, and a closed one may
+ * still be fading out. A route whose code is still loading counts: it is what comes next.
  */
-export const visibleRoute = (page: Page) =>
-  page.locator('.zarn-route:not(.zarn-route-covered):not(.zarn-route-pending):not(.zarn-route-leaving)').last();
+export const visibleRoute = (page: Page) => page.locator('.zarn-route:not(.zarn-route-covered):not(.zarn-route-leaving)').last();

@@ -354,3 +354,32 @@ test('the consent dialog of a first start: its check box row is a 48-pixel targe
     await context.close();
   }
 });
+
+test('at a system text size of 200 % the preview label and the coupon buttons keep clear of each other', async ({ page }) => {
+  await page.goto('/');
+  // What the native text-size setting sets on the frame.
+  await page.locator('.zarn-frame').evaluate((frame) => (frame as HTMLElement).style.setProperty('--zarn-text-scale', '2'));
+  await page.getByRole('button', { name: KALVERA }).click();
+  const labels = visibleRoute(page).locator('.zarn-epub-cell-label');
+  await expect(labels.filter({ hasText: 'Vorschau: ' }).first()).toBeVisible();
+  const clipped = await labels.evaluateAll((elements) =>
+    elements
+      .filter((label) => {
+        const box = label.getBoundingClientRect();
+        const cell = label.closest('.zarn-epub-cell-box')!.getBoundingClientRect();
+        return label.scrollWidth > label.clientWidth + 1 || box.right > cell.right + 1 || box.bottom > cell.bottom + 1 || box.top < cell.top - 1;
+      })
+      .map((label) => label.textContent),
+  );
+  expect(clipped).toEqual([]);
+
+  await visibleRoute(page).getByRole('button', { name: '01/2025', exact: true }).click();
+  await visibleRoute(page).getByRole('button', { name: 'Download' }).click();
+  const panel = page.getByRole('dialog', { name: 'Coupon einlösen' });
+  await expect(panel).toBeVisible();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || (a as CSSAnimation).animationName === 'zarn-spin'));
+  const redeem = (await panel.getByRole('button', { name: 'Einlösen' }).boundingBox())!;
+  const back = (await panel.getByRole('button', { name: 'Zurück' }).boundingBox())!;
+  expect(back.y - (redeem.y + redeem.height)).toBeGreaterThanOrEqual(15.5);
+  expect(redeem.height).toBeGreaterThanOrEqual(50);
+});
