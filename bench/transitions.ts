@@ -9,7 +9,7 @@
  * Left out: the network (all on loopback), the catalogue's covers and the detail's data
  * (the screen counts as drawn with its title bar), and a phone's GPU.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright';
@@ -18,66 +18,65 @@ import { chromiumPath, CHROMIUM_ARGS } from '../config/chromium.ts';
 import { devConfig } from '../server/dev_config.ts';
 import { devPorts, devSites } from '../server/ports.ts';
 import { DEV_SERVICES, type RunningService } from '../server/services.ts';
-import { writeFileSync, mkdirSync } from 'node:fs';
 
 const RUNS = 5;
 const KALVERA = 'Kalvera Zeitschrift von ZARN und MORV';
 
 interface Timing {
   ms: number;
+  /** Long tasks between the tap and the frame that shows the screen. */
+  beforeDrawn: number[];
+  /** Long tasks while the screen enters (280 ms from its first frame). */
   longTasks: number[];
 }
 
-declare global {
-  interface Window {
-    __bench: { longTasks: Array<{ start: number; duration: number }>; tapAt: number };
-  }
-}
+// Page code is written as text: the bench runs through tsx, whose helpers the page lacks.
 
 /** Installed before the app: long tasks, and the time of the latest tap. */
-function instrument() {
+const INSTRUMENT = `
   window.__bench = { longTasks: [], tapAt: 0 };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-  addEventListener('pointerdown', (event) => (window.__bench.tapAt = event.timeStamp), true);
-}
+  addEventListener('pointerdown', (event) => { window.__bench.tapAt = event.timeStamp; }, true);
+`;
 
 /**
- * Taps `selector` and waits, frame by frame, until `drawnSelector` is laid out visibly; the
- * time is taken right before that frame is painted.
+ * Resolves with the time of the first frame after the tap in which the selector's element
+ * is laid out visibly, taken right before that frame is painted (a resize observer's first
+ * answer comes after layout).
  */
+const WAIT_UNTIL_DRAWN = (selector: string) => `
+  new Promise((resolveDrawn) => {
+    const probe = () => {
+      const observer = new ResizeObserver(() => {
+        observer.disconnect();
+        const element = document.querySelector(${JSON.stringify(selector)});
+        const visible = element && element.getBoundingClientRect().height > 0 && getComputedStyle(element).visibility === 'visible';
+        if (visible && window.__bench.tapAt > 0) resolveDrawn(performance.now());
+        else requestAnimationFrame(probe);
+      });
+      observer.observe(document.documentElement);
+    };
+    window.__bench.tapAt = 0;
+    requestAnimationFrame(probe);
+  })
+`;
+
+/** Taps and waits until `drawn` is on screen; then the long tasks until the motion has ended. */
 async function tapUntilDrawn(page: Page, tap: () => Promise<void>, drawn: string): Promise<Timing> {
-  const waiting = page.evaluate(
-    (selector) =>
-      new Promise<number>((resolveDrawn) => {
-        const probe = () => {
-          // A resize observer's first answer comes after layout, right before painting.
-          const observer = new ResizeObserver(() => {
-            observer.disconnect();
-            const element = document.querySelector(selector);
-            const visible = element && element.getBoundingClientRect().height > 0 && getComputedStyle(element).visibility === 'visible';
-            if (visible && window.__bench.tapAt > 0) resolveDrawn(performance.now());
-            else requestAnimationFrame(probe);
-          });
-          observer.observe(document.documentElement);
-        };
-        window.__bench.tapAt = 0;
-        requestAnimationFrame(probe);
-      }),
-    drawn,
-  );
+  const waiting = page.evaluate(WAIT_UNTIL_DRAWN(drawn)) as Promise<number>;
+  await page.evaluate('new Promise((r) => requestAnimationFrame(() => r()))');
   await tap();
   const drawnAt = await waiting;
   // The entering motion lasts 280 ms; long tasks until then hold up the transition.
   await page.waitForTimeout(350);
-  return page.evaluate(
-    (end) => {
-      const { tapAt, longTasks } = window.__bench;
-      return { ms: end - tapAt, longTasks: longTasks.filter((t) => t.start + t.duration >= tapAt && t.start <= end + 300).map((t) => t.duration) };
-    },
-    drawnAt,
-  );
+  return page.evaluate(`(() => {
+    const { tapAt, longTasks } = window.__bench;
+    const end = ${drawnAt};
+    const during = (from, to) => longTasks.filter((t) => t.start + t.duration >= from && t.start <= to).map((t) => Math.round(t.duration));
+    return { ms: end - tapAt, beforeDrawn: during(tapAt, end), longTasks: during(end, end + 280) };
+  })()`) as Promise<Timing>;
 }
 
 const routeDrawn = (name: string) => `.zarn-route[data-route="${name}"]:not(.zarn-route-pending) ion-title`;
@@ -112,8 +111,9 @@ export async function runTransitionsBench(): Promise<void> {
   process.env.ZARN_DEV_DATA = dataDir;
 
   const running: RunningService[] = [];
-  await build({ configFile: resolve('vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  // The services first: the push stand-in tells the build where it is.
   for (const service of DEV_SERVICES) running.push(await service.start(ports));
+  await build({ configFile: resolve('vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
   const server = await preview({ configFile: resolve('vite.config.ts'), logLevel: 'error', build: { outDir }, preview: { port: ports.app, host: '127.0.0.1', strictPort: true } });
   const url = `http://127.0.0.1:${ports.app}/`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -123,7 +123,7 @@ export async function runTransitionsBench(): Promise<void> {
     for (const slowdown of [1, 4]) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
       await context.addInitScript(() => localStorage.setItem('CapacitorStorage.preferences.trackingSkipPrompt', 'true'));
-      await context.addInitScript(instrument);
+      await context.addInitScript({ content: INSTRUMENT });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await page.goto(url);
@@ -162,12 +162,13 @@ export async function runTransitionsBench(): Promise<void> {
       await context.close();
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    console.log(`tap to next screen drawn, median of ${RUNS} (worst), production build:`);
+    console.log(`tap to next screen drawn, median of ${RUNS} runs (worst), production build; long tasks over 50 ms, all runs:`);
     for (const [key, timings] of results) {
       const ms = timings.map((t) => t.ms);
-      const long = timings.flatMap((t) => t.longTasks);
-      const longText = long.length === 0 ? 'no long task' : `${long.length} long task(s), longest ${Math.max(...long).toFixed(0)} ms`;
-      console.log(`  ${key.padEnd(34)} ${median(ms).toFixed(0).padStart(5)} ms (${Math.max(...ms).toFixed(0)})   ${longText}`);
+      const describe = (long: number[]) => (long.length === 0 ? 'none' : `${long.length}, longest ${Math.max(...long)} ms`);
+      const before = describe(timings.flatMap((t) => t.beforeDrawn));
+      const entering = describe(timings.flatMap((t) => t.longTasks));
+      console.log(`  ${key.padEnd(30)} ${median(ms).toFixed(0).padStart(5)} ms (${Math.max(...ms).toFixed(0).padStart(4)})   long tasks before drawn: ${before}; while entering: ${entering}`);
     }
   } finally {
     await browser.close();

@@ -183,7 +183,9 @@ export function Navigator({ navigatorKey, routes, initialRoute, observers = [], 
 
 /**
  * The layers to draw: the stack, and above it the routes just closed from its top, unless
- * motion is reduced or a new route has come on top (it enters over them instead).
+ * motion is reduced or a new route has come on top (it enters over them instead). A closed
+ * route's content stays mounted while it fades, so only routes whose content does nothing
+ * more on its own once closed (pages, dialogs a tap beside them closes) fade.
  */
 function nextLayers(
   previous: readonly Layer[],
@@ -197,7 +199,11 @@ function nextLayers(
   if (newTop || motionReduced()) return layers;
   const previousTopPage = previousStack.findLastIndex((route) => route.isPage && ready.has(route));
   const closed = previous.filter(
-    (layer) => !stack.includes(layer.route) && (layer.leaving || (layer.index >= previousTopPage && ready.has(layer.route))),
+    (layer) =>
+      !stack.includes(layer.route) &&
+      // A modal flow (download, reader) goes at once: its content stops its work when it goes.
+      (layer.route.isPage || layer.route.options.barrierDismissible !== false) &&
+      (layer.leaving || (layer.index >= previousTopPage && ready.has(layer.route))),
   );
   return [...layers, ...closed.map((layer) => ({ ...layer, leaving: true }))];
 }
