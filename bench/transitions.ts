@@ -3,7 +3,9 @@
  * detail screen and the reader's first page, on the first and on a later (warm) opening, in
  * headless Chromium at 412 × 915, without and with 4× CPU slowdown; and the long tasks
  * (over 50 ms) from the tap until the screen's entering motion has ended. Runs the
- * production build against the dev stack's services. Prints its figures; asserts nothing.
+ * production build against the dev stack's services. The anchor, in the same run: the same
+ * openings with reduced motion ("still"), where screens appear without entering motion.
+ * Prints its figures; asserts nothing.
  * `npm run bench transitions`.
  *
  * Left out: the network (all on loopback), the catalogue's covers and the detail's data
@@ -120,8 +122,14 @@ export async function runTransitionsBench(): Promise<void> {
   try {
     const results = new Map<string, Timing[]>();
     const add = (key: string, timing: Timing) => results.set(key, [...(results.get(key) ?? []), timing]);
-    for (const slowdown of [1, 4]) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+    // Reduced motion is the anchor: the same screens built without any entering motion.
+    for (const [slowdown, motion] of [
+      [1, 'no-preference'],
+      [4, 'no-preference'],
+      [4, 'reduce'],
+    ] as const) {
+      const label = `${slowdown}x${motion === 'reduce' ? ' still' : ''}`;
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, reducedMotion: motion });
       await context.addInitScript(() => localStorage.setItem('CapacitorStorage.preferences.trackingSkipPrompt', 'true'));
       await context.addInitScript({ content: INSTRUMENT });
       const page = await context.newPage();
@@ -133,29 +141,29 @@ export async function runTransitionsBench(): Promise<void> {
         for (const idle of [false, true]) {
           const when = idle ? 'first, home idle' : 'first, at once';
           await openHome(page, url, idle);
-          add(`${slowdown}x catalogue ${when}`, await tapUntilDrawn(page, () => page.getByRole('button', { name: KALVERA }).tap(), routeDrawn('/epubs')));
+          add(`${label} catalogue ${when}`, await tapUntilDrawn(page, () => page.getByRole('button', { name: KALVERA }).tap(), routeDrawn('/epubs')));
           const cell = page.locator('.zarn-route[data-route="/epubs"] .zarn-epub-cell').first();
           await cell.waitFor();
-          add(`${slowdown}x detail ${when}`, await tapUntilDrawn(page, () => cell.tap(), routeDrawn('/epubs/single')));
+          add(`${label} detail ${when}`, await tapUntilDrawn(page, () => cell.tap(), routeDrawn('/epubs/single')));
           const read = page.locator('.zarn-route[data-route="/epubs/single"]').getByRole('button', { name: 'Lesen' });
           await read.waitFor();
-          add(`${slowdown}x reader ${when}`, await tapUntilDrawn(page, () => read.tap(), '.zarn-reader:not(:has(.zarn-reader-loading)) foliate-view'));
+          add(`${label} reader ${when}`, await tapUntilDrawn(page, () => read.tap(), '.zarn-reader:not(:has(.zarn-reader-loading)) foliate-view'));
           if (idle) {
             // Warm: the same three again, their code and data already there once.
             await page.getByRole('button', { name: 'Schließen' }).tap();
             await page.locator('.zarn-reader').waitFor({ state: 'detached' });
             await page.waitForTimeout(300);
-            add(`${slowdown}x reader warm`, await tapUntilDrawn(page, () => read.tap(), '.zarn-reader:not(:has(.zarn-reader-loading)) foliate-view'));
+            add(`${label} reader warm`, await tapUntilDrawn(page, () => read.tap(), '.zarn-reader:not(:has(.zarn-reader-loading)) foliate-view'));
             await page.getByRole('button', { name: 'Schließen' }).tap();
             await page.locator('.zarn-reader').waitFor({ state: 'detached' });
             await page.goBack();
             await page.waitForTimeout(300);
-            add(`${slowdown}x detail warm`, await tapUntilDrawn(page, () => cell.tap(), routeDrawn('/epubs/single')));
+            add(`${label} detail warm`, await tapUntilDrawn(page, () => cell.tap(), routeDrawn('/epubs/single')));
             await page.goBack();
             await page.waitForTimeout(300);
             await page.goBack();
             await page.waitForTimeout(300);
-            add(`${slowdown}x catalogue warm`, await tapUntilDrawn(page, () => page.getByRole('button', { name: KALVERA }).tap(), routeDrawn('/epubs')));
+            add(`${label} catalogue warm`, await tapUntilDrawn(page, () => page.getByRole('button', { name: KALVERA }).tap(), routeDrawn('/epubs')));
           }
         }
       }
@@ -168,7 +176,7 @@ export async function runTransitionsBench(): Promise<void> {
       const describe = (long: number[]) => (long.length === 0 ? 'none' : `${long.length}, longest ${Math.max(...long)} ms`);
       const before = describe(timings.flatMap((t) => t.beforeDrawn));
       const entering = describe(timings.flatMap((t) => t.longTasks));
-      console.log(`  ${key.padEnd(30)} ${median(ms).toFixed(0).padStart(5)} ms (${Math.max(...ms).toFixed(0).padStart(4)})   long tasks before drawn: ${before}; while entering: ${entering}`);
+      console.log(`  ${key.padEnd(36)} ${median(ms).toFixed(0).padStart(5)} ms (${Math.max(...ms).toFixed(0).padStart(4)})   long tasks before drawn: ${before}; while entering: ${entering}`);
     }
   } finally {
     await browser.close();

@@ -120,9 +120,17 @@ export function Navigator({ navigatorKey, routes, initialRoute, observers = [], 
     const top = stack.at(-1);
     if (top && ready.has(top) && !focused.current.has(top)) {
       focused.current.add(top);
-      if (!openers.current.get(top)?.initial) focusInto(layerElement(top), !top.isPage);
+      if (openers.current.get(top)?.initial) return;
+      // After the route's first frame: moving the focus lays the page out, which that frame
+      // does anyway.
+      // Not cancelled by a later change: the route checks it is still on top.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (navigator.top === top) focusInto(layerElement(top), !top.isPage);
+        }, 0),
+      );
     }
-  }, [stack, ready]);
+  }, [stack, ready, navigator]);
 
   const previousStack = useRef<readonly Route[]>([]);
   useLayoutEffect(() => {
