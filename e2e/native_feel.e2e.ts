@@ -51,9 +51,11 @@ test.describe('touch feedback', () => {
 
   test('a tapped news row does not stay tinted afterwards', async ({ page }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: 'News News, Termine, Veranstaltungen' }).click();
+    // Touch only: no mouse pointer hovers anywhere.
+    await page.getByRole('button', { name: 'News News, Termine, Veranstaltungen' }).tap();
     const row = visibleRoute(page).locator('.zarn-rss-tile').first();
     await expect(row).toBeVisible();
+    await expect(visibleRoute(page).locator('ion-title')).toHaveText('ZARN|News');
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     const before = await row.screenshot();
     await row.tap();
@@ -164,8 +166,15 @@ test.describe('motion', () => {
       await page.goto('/');
       await page.getByRole('button', { name: KALVERA }).click();
       await expect(visibleRoute(page)).toHaveAttribute('data-route', '/epubs');
-      const running = () => page.evaluate(() => document.getAnimations().filter((a) => !(a as CSSAnimation).animationName?.startsWith('zarn-spin')).length);
-      expect(await running()).toBe(0);
+      // Only the progress indicator turns.
+      const running = () =>
+        page.evaluate(() =>
+          document
+            .getAnimations()
+            .map((a) => (a as CSSAnimation).animationName ?? `transition of ${(a as CSSTransition).transitionProperty}`)
+            .filter((name) => name !== 'zarn-spin'),
+        );
+      expect(await running()).toEqual([]);
       await page.goBack();
       await expect(page.locator('.zarn-route[data-route="/epubs"]')).toHaveCount(0, { timeout: 50 });
     } finally {
