@@ -76,7 +76,9 @@ async function watchFirstFrames(page: Page, name: string) {
     new MutationObserver((records) => {
       for (const record of records) {
         for (const node of record.addedNodes) {
-          if (node instanceof Element && node.closest(`.zarn-route[data-route="${routeName}"]`) && node.matches('.ion-page')) w.__pages++;
+          if (!(node instanceof Element)) continue;
+          const pages = [node, ...node.querySelectorAll('.ion-page')].filter((e) => e.matches('.ion-page'));
+          w.__pages += pages.filter((e) => e.closest(`.zarn-route[data-route="${routeName}"]`)).length;
         }
       }
     }).observe(document.body, { childList: true, subtree: true });
@@ -104,30 +106,33 @@ async function watchFirstFrames(page: Page, name: string) {
 
 test.describe('first opens', () => {
   test('a screen opened before its code has arrived is drawn once, with its title bar in its first frame', async ({ page }) => {
-    // The screens' code arrives late, as on a slow phone.
-    await page.route(/\/src\/pages\/page_(all_epub|single_epub|settings)\.tsx/, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 700));
+    // Each screen's code is held back until a moment after its tap, as on a slow phone.
+    const release = new Map<string, () => void>();
+    const held = new Map(
+      ['page_all_epub', 'page_single_epub', 'page_settings'].map((name) => [name, new Promise<void>((resolve) => release.set(name, resolve))]),
+    );
+    await page.route(/\/src\/pages\/(page_all_epub|page_single_epub|page_settings)\.tsx/, async (route) => {
+      await held.get(/(page_[a-z_]+)\.tsx/.exec(route.request().url())![1]);
       await route.continue();
     });
     await page.goto('/');
-    for (const [tap, name, title] of [
-      [() => page.getByRole('button', { name: KALVERA }).click(), '/epubs', 'ZARN|Kalvera'],
-      [() => visibleRoute(page).locator('.zarn-epub-cell').first().click(), '/epubs/single', /\d\d\/\d{4}/],
+    for (const [tap, module, name, title] of [
+      [() => page.getByRole('button', { name: KALVERA }).click(), 'page_all_epub', '/epubs', 'ZARN|Kalvera'],
+      [() => visibleRoute(page).locator('.zarn-epub-cell').first().click(), 'page_single_epub', '/epubs/single', /\d\d\/\d{4}/],
+      [() => page.goBack().then(() => page.goBack()).then(() => visibleRoute(page).getByRole('button', { name: 'Einstellungen' }).click()), 'page_settings', '/settings', 'Einstellungen'],
     ] as const) {
       const result = await watchFirstFrames(page, name);
       await tap();
+      await page.waitForTimeout(300);
+      // Not drawn while its code is missing; the screen below stays.
+      await expect(page.locator(`.zarn-route[data-route="${name}"]`)).toHaveClass(/zarn-route-pending/);
+      release.get(module)!();
       await expect(visibleRoute(page)).toHaveAttribute('data-route', name);
       await expect(visibleRoute(page).locator('ion-title')).toHaveText(title);
       const { first, pages } = await result();
       expect(first?.bar).toMatch(title);
       expect(pages).toBe(1);
     }
-    await page.goBack();
-    await page.goBack();
-    const result = await watchFirstFrames(page, '/settings');
-    await visibleRoute(page).getByRole('button', { name: 'Einstellungen' }).click();
-    await expect(visibleRoute(page).locator('ion-title')).toHaveText('Einstellungen');
-    expect((await result()).first?.bar).toBe('Einstellungen');
   });
 
   test('once the home screen is idle, the screens it leads to are loaded before they are opened', async ({ page }) => {
