@@ -44,6 +44,9 @@ function browserProject(options: {
         api: { port: options.apiPort },
         provider: playwright({
           launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+          // Screens come and go at once, as for a user who asked for reduced motion;
+          // the motion itself is checked end to end.
+          contextOptions: { reducedMotion: 'reduce' },
         }),
         instances: [{ browser: 'chromium', viewport: { width: 412, height: 915 } }],
       },

@@ -8,6 +8,7 @@ import { runLighthouseBench } from './lighthouse.ts';
 import { runOfflineStartBench } from './offline_start.ts';
 import { runReaderBench } from './reader_open.ts';
 import { runStartBench } from './start.ts';
+import { runTransitionsBench } from './transitions.ts';
 
 const only = process.argv[2];
 if (!only || only === 'bundle') await runBundleBench();
@@ -19,3 +20,4 @@ if (!only || only === 'catalogue') await runCatalogueBench();
 if (!only || only === 'download') await runDownloadBench();
 if (!only || only === 'reader') await runReaderBench();
 if (!only || only === 'library') await runLibraryBench();
+if (!only || only === 'transitions') await runTransitionsBench();

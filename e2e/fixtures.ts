@@ -46,5 +46,8 @@ export async function expectAccessible(page: Page) {
   expect(severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
-/** The visible route's content (covered routes stay mounted but are hidden). */
-export const visibleRoute = (page: Page) => page.locator('.zarn-route:not(.zarn-route-covered)').last();
+/**
+ * The top route's content: covered routes stay mounted but are hidden, and a closed one may
+ * still be fading out. A route whose code is still loading counts: it is what comes next.
+ */
+export const visibleRoute = (page: Page) => page.locator('.zarn-route:not(.zarn-route-covered):not(.zarn-route-leaving)').last();

@@ -1,10 +1,12 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, IonContent, IonPage, setupIonic } from './elements/ionic';
-import { ProgressIndicator } from './elements/progress_indicator';
+import { IonApp, setupIonic } from './elements/ionic';
+import { installTouchFeedback } from './elements/touch_feedback';
+import { lazyScreen, preloadScreens } from './lazy_screen';
 import { currentTargetPlatform } from './firebase_options';
 import { navigatorKey } from './navigator_key';
 import { HomePage } from './pages/page_home';
+import { routeError } from './pages/page_route_error';
 import { isAndroid } from './platform/device';
 import { Navigator, SnackBarView, type NavigatorObserver, type RouteTable } from './platform/navigator';
 import { textScaleService } from './platform/text_scale';
@@ -48,40 +50,19 @@ export async function main(container: HTMLElement = document.getElementById('roo
   return root;
 }
 
-/** Screens beyond the home screen load when they are first opened. */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
-  return (props: P) => (
-    <Suspense fallback={<LoadingScreen />}>
-      <Screen {...props} />
-    </Suspense>
-  );
-}
-
-function LoadingScreen() {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="zarn-center">
-          <ProgressIndicator />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 const ShowAllEpub = lazyScreen(async () => (await import('./pages/page_all_epub')).ShowAllEpub);
-const RSSPage = lazyScreen(async () => (await import('./pages/page_rss')).RSSPage);
-const SettingsPage = lazyScreen(async () => (await import('./pages/page_settings')).SettingsPage);
-const LicensesPage = lazyScreen(async () => (await import('./pages/page_licenses')).LicensesPage);
 const SingleEpubPage = lazyScreen<{ epubId: number; publishDate: string }>(
   async () => (await import('./pages/page_single_epub')).SingleEpubPage,
 );
+const RSSPage = lazyScreen(async () => (await import('./pages/page_rss')).RSSPage);
+const SettingsPage = lazyScreen(async () => (await import('./pages/page_settings')).SettingsPage);
+const LicensesPage = lazyScreen(async () => (await import('./pages/page_licenses')).LicensesPage);
 
 const ShopJobPage = lazyScreen(async () => (await import('./pages/page_shop_job')).ShopJobPage);
 const AkademiePage = lazyScreen(async () => (await import('./pages/page_akademie')).AkademiePage);
 const LegalPage = lazyScreen(async () => (await import('./pages/page_legal')).LegalPage);
-const ErrorPage = lazyScreen(async () => (await import('./pages/page_error')).ErrorPage);
+// The degraded frame's only screen is no screen the home screen leads to.
+const ErrorPage = lazyScreen(async () => (await import('./pages/page_error')).ErrorPage, { preloaded: false });
 
 /** The named routes of the normal frame. */
 export const routes: RouteTable = {
@@ -117,9 +98,10 @@ interface FrameProps {
 /** The normal frame: the full route table, starting on the home screen. */
 export function MyApp({ theme }: FrameProps) {
   const [observers] = useState<NavigatorObserver[]>(() => [AnalyticsManager.instance.observer, HomePage.routeObserver]);
+  useEffect(() => preloadScreens(), []);
   return (
     <Frame theme={theme}>
-      <Navigator navigatorKey={navigatorKey} routes={routes} initialRoute="/home" observers={observers} />
+      <Navigator navigatorKey={navigatorKey} routes={routes} initialRoute="/home" observers={observers} errorBuilder={routeError} />
       <AppUpdateWatcher navigatorKey={navigatorKey} />
     </Frame>
   );
@@ -131,7 +113,7 @@ const errorRoutes: RouteTable = { '/': () => <ErrorPage /> };
 export function MyErrorApp({ theme }: FrameProps) {
   return (
     <Frame theme={theme}>
-      <Navigator navigatorKey={navigatorKey} routes={errorRoutes} initialRoute="/" />
+      <Navigator navigatorKey={navigatorKey} routes={errorRoutes} initialRoute="/" errorBuilder={routeError} />
     </Frame>
   );
 }
@@ -141,6 +123,7 @@ function Frame({ theme, children }: { theme: ZarnTheme; children: ReactNode }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  useEffect(() => installTouchFeedback(), []);
   return (
     <IonApp className="zarn-frame" style={{ ...themeStyle(theme.getTheme()), ['--zarn-text-scale' as string]: String(textScale) }}>
       {children}

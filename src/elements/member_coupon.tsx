@@ -124,7 +124,15 @@ export function MemberCoupon({ epubId, publishDate, previewUrl, couponFirst }: M
               autoCapitalize="off"
               spellCheck={false}
               value={couponInput}
+              enterKeyHint="done"
               onChange={(event) => setCouponInput(event.target.value)}
+              onKeyDown={(event) => {
+                // The keyboard's action key redeems, as "Einlösen" does.
+                if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+                  event.preventDefault();
+                  void redeem();
+                }
+              }}
             />
           </div>
           <button type="button" className="zarn-raised-button zarn-focus-button zarn-coupon-button" onClick={() => void redeem()}>

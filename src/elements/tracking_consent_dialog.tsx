@@ -41,15 +41,16 @@ export function TrackingConsentDialog({ force, onDecide }: TrackingConsentDialog
         {!force && (
           <>
             <p className="zarn-alert-text">Sie können die Zustimmung auch jederzeit in den Einstellungen erteilen oder widerrufen.</p>
-            <div className="zarn-consent-skip">
+            {/* The whole row, box and words, is the tap target. */}
+            <label className="zarn-consent-skip zarn-pressable" htmlFor={checkboxId}>
               <input
                 id={checkboxId}
                 type="checkbox"
                 checked={skipPrompt}
                 onChange={(event) => setSkipPrompt(event.target.checked)}
               />
-              <label htmlFor={checkboxId}>Nicht mehr nachfragen</label>
-            </div>
+              <span>Nicht mehr nachfragen</span>
+            </label>
           </>
         )}
       </div>

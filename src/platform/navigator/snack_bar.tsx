@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /** How long a snack bar stays on screen. */
 export const SNACK_BAR_DURATION_MS = 3000;
@@ -20,12 +20,17 @@ interface SnackBar extends SnackBarOptions {
   text: string;
 }
 
+/** How long a snack bar takes to go. */
+export const SNACK_BAR_EXIT_MS = 150;
+
 /**
  * The app-wide snack bars: shown one after another at the bottom of the screen, each for
- * three seconds, above whatever route is on top.
+ * three seconds, above the pages, and beneath the barrier of an open dialog, so they never
+ * cover its buttons.
  */
 export class SnackBarHost {
   private queue: SnackBar[] = [];
+  private layerIndex: number | undefined;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -62,8 +67,20 @@ export class SnackBarHost {
 
   snapshot = () => this.queue;
 
+  /** The stacking order the snack bars are drawn at; the navigator sets it. */
+  get layer(): number | undefined {
+    return this.layerIndex;
+  }
+
+  setLayer(layer: number): void {
+    if (this.layerIndex === layer) return;
+    this.layerIndex = layer;
+    this.changed();
+  }
+
   clear(): void {
     this.queue = [];
+    this.layerIndex = undefined;
     this.changed();
   }
 
@@ -76,14 +93,31 @@ export const snackBars = new SnackBarHost();
 
 export function SnackBarView({ host = snackBars }: { host?: SnackBarHost }) {
   useSyncExternalStore(host.subscribe, host.snapshot);
+  useSyncExternalStore(host.subscribe, () => host.layer);
   const current = host.current;
+  // The snack bar that has just gone stays a moment while it fades out.
+  const [leaving, setLeaving] = useState<SnackBar | undefined>(undefined);
+  const previous = useRef<SnackBar | undefined>(undefined);
   useEffect(() => {
     if (!current || current.persistent) return;
     const timer = setTimeout(() => host.dismiss(current.id), SNACK_BAR_DURATION_MS);
     return () => clearTimeout(timer);
   }, [current, host]);
+  useEffect(() => {
+    const gone = previous.current;
+    previous.current = current;
+    if (!gone || gone.id === current?.id || matchMedia('(prefers-reduced-motion: reduce)').matches) return;
+    setLeaving(gone);
+    const timer = setTimeout(() => setLeaving(undefined), SNACK_BAR_EXIT_MS);
+    return () => clearTimeout(timer);
+  }, [current]);
   return (
-    <div className="zarn-snack-bar-area" role="status" aria-live="polite">
+    <div className="zarn-snack-bar-area" role="status" aria-live="polite" style={{ zIndex: host.layer }}>
+      {leaving && leaving.id !== current?.id && (
+        <div className="zarn-snack-bar zarn-snack-bar-leaving" key={leaving.id} aria-hidden="true">
+          {leaving.text}
+        </div>
+      )}
       {current && (
         <div className="zarn-snack-bar" key={current.id}>
           <span className="zarn-snack-bar-text">{current.text}</span>

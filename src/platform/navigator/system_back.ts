@@ -24,7 +24,7 @@ interface HistoryEntry {
 }
 
 /**
- * Browser history as the back action. Every route above the first one has a history entry
+ * Browser history, and the Escape key, as the back action. Every route above the first one has a history entry
  * of its own, and one guard entry lies below the first route, so that "back" on the first
  * route reaches the app (which may refuse it) instead of leaving the page.
  */
@@ -87,13 +87,24 @@ export class HistorySystemBack implements SystemBack {
     history.replaceState({ zarnDepth: -1 } satisfies HistoryEntry, '');
     history.pushState({ zarnDepth: 0 } satisfies HistoryEntry, '');
     depth = 0;
+    // Escape is the keyboard's back key, unless what has the focus used it already (a
+    // field's own Escape, a panel that closes itself).
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      event.preventDefault();
+      queue = queue.then(async () => {
+        await navigator.maybePop();
+      });
+    };
     window.addEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKeyDown);
     const unsubscribe = navigator.subscribe(sync);
     sync();
     return () => {
       stopped = true;
       unsubscribe();
       window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKeyDown);
     };
   }
 }
