@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { getPath } from '../epub/epub_logic';
+import { epubPathIn, storageDirectory } from '../epub/database';
 import { READING_POSITION_EVENT, ReaderStore } from './reader_store';
 import './reading_progress.css';
 
@@ -15,7 +15,7 @@ export function ReadingProgress({ epubId }: { epubId: number | undefined }) {
     let path: string | undefined;
     const read = () =>
       void (async () => {
-        path ??= await getPath(epubId);
+        path ??= epubPathIn(await storageDirectory(), epubId);
         const read = await new ReaderStore().progress(path);
         if (current) setFraction(read);
       })().catch(() => undefined);
