@@ -48,6 +48,29 @@ export default mergeConfig(
             },
           },
         },
+        ...(['android', 'ios'] as const).map((platform, index) => ({
+          extends: true as const,
+          optimizeDeps: { entries: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', '!src/**/*.test.ts'] },
+          test: {
+            // The app as it runs on a phone: Capacitor's own bridge script over stand-ins of
+            // the native plugins (tests/phone).
+            name: `phone-${platform}`,
+            include: ['src/**/*.phone.test.{ts,tsx}'],
+            setupFiles: [`tests/phone/setup_${platform}.ts`, 'tests/setup_browser.ts', 'tests/phone/setup_phone.ts'],
+            globalSetup: ['tests/phone/native_server.ts', 'tests/fixture_http_server.ts', 'tests/library_servers.ts'],
+            testTimeout: 20000,
+            browser: {
+              enabled: true,
+              headless: true,
+              screenshotFailures: false,
+              api: { port: Number(process.env.ZARN_VITEST_PORT ?? 63315) + 1 + index },
+              provider: playwright({
+                launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+              }),
+              instances: [{ browser: 'chromium' as const, viewport: { width: 412, height: 915 } }],
+            },
+          },
+        })),
       ],
     },
   }),
