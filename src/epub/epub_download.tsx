@@ -51,6 +51,8 @@ export interface DownloadView {
 export class DownloadFlow {
   private closed = false;
   private succeeded = false;
+  // A phone's transfer goes on in the plugin; this lets it go at once.
+  private readonly abandon = new AbortController();
   private running: Promise<void> | undefined;
 
   constructor(
@@ -65,7 +67,9 @@ export class DownloadFlow {
 
   /** The dialog went away; a running transfer stops at its next progress report. */
   dialogClosed(): void {
-    if (!this.succeeded) this.closed = true;
+    if (this.succeeded) return;
+    this.closed = true;
+    this.abandon.abort();
   }
 
   private async run(): Promise<void> {
@@ -97,7 +101,7 @@ export class DownloadFlow {
         if (text === shown) return;
         shown = text;
         this.view.progress(text);
-      });
+      }, this.abandon.signal);
       this.checkOpen();
       if (response.successful) {
         await files.move(transfer, path);

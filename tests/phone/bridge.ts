@@ -117,7 +117,7 @@ export class NativeBridge {
 
   private async dispatch(call: Call): Promise<void> {
     const plugin = this.plugins.get(call.pluginId);
-    if (!plugin) return this.answer(call, { success: false, error: { message: `${call.pluginId} plugin is not implemented on ${this.platform}`, code: 'UNIMPLEMENTED' } });
+    if (!plugin) return this.answer(call, { success: false, save: false, error: { message: `${call.pluginId} plugin is not implemented on ${this.platform}`, code: 'UNIMPLEMENTED' } });
     if (call.methodName === 'addListener') {
       const eventName = String(call.options.eventName);
       const list = this.listeners.get(call.pluginId) ?? [];
@@ -144,7 +144,7 @@ export class NativeBridge {
       return this.answer(call, { success: true, save: false });
     }
     const method = plugin.methods[call.methodName];
-    if (!method) return this.answer(call, { success: false, error: { message: `${call.methodName} is not implemented`, code: 'UNIMPLEMENTED' } });
+    if (!method) return this.answer(call, { success: false, save: false, error: { message: `${call.methodName} is not implemented`, code: 'UNIMPLEMENTED' } });
     try {
       const data = await method(call.options, call);
       this.answer(call, { success: true, data: data ?? undefined, save: false });

@@ -36,7 +36,10 @@ export function installPhone(platform: Platform, serverUrl: string): Phone {
   const state = { platform, device: newDevice(platform), server, manifest: undefined } as Phone & { bridge: NativeBridge };
   const manifest = async () => (state.manifest ??= await (await fetch(`${serverUrl}/manifest`)).text());
   // Plugins read the device through this getter, so a test may replace it.
-  const live = new Proxy({} as PhoneDevice, { get: (_, key) => (state.device as never)[key], set: (_, key, value) => (((state.device as never)[key] = value), true) });
+  const live = new Proxy({} as PhoneDevice, {
+    get: (_, key) => Reflect.get(state.device, key),
+    set: (_, key, value) => Reflect.set(state.device, key, value),
+  });
   const bridgeRef = () => state.bridge;
   const bridge = new NativeBridge(platform, [
     filesystemPlugin(live, server, manifest),
@@ -46,7 +49,7 @@ export function installPhone(platform: Platform, serverUrl: string): Phone {
     secureStoragePlugin(live),
     messagingPlugin(live),
     localNotificationsPlugin(live),
-    ...systemPlugins(live, bridgeRef),
+    ...systemPlugins(live),
   ]);
   state.bridge = bridge;
   bridge.install(window as never, serverUrl);

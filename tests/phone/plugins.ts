@@ -453,9 +453,9 @@ export function localNotificationsPlugin(device: PhoneDevice): NativePlugin {
 }
 
 /** @capacitor/browser, @capacitor/app, @capacitor/app-launcher, @capacitor/screen-orientation, @capacitor/text-zoom. */
-export function systemPlugins(device: PhoneDevice, bridge: () => NativeBridge): NativePlugin[] {
+export function systemPlugins(device: PhoneDevice): NativePlugin[] {
   const scheme = (url: string) => url.split(':')[0].toLowerCase();
-  return [
+  const plugins: NativePlugin[] = [
     {
       // android/src/main/java/com/capacitorjs/plugins/browser/BrowserPlugin.java: open resolves
       // once the custom tab was asked for; a closed tab sends "browserFinished".
@@ -516,5 +516,6 @@ export function systemPlugins(device: PhoneDevice, bridge: () => NativeBridge): 
         set: async () => undefined,
       },
     },
-  ].map((plugin) => ({ ...plugin, bridge }));
+  ];
+  return plugins;
 }
