@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { phone, resetPhone } from '../../tests/phone/phone';
 import { page } from 'vitest/browser';
 import { stackNames } from '../../tests/app_harness';
 import { detailScreen, issueDirectory, openDetails, startPhoneApp } from '../../tests/phone/phone_app';
+import type { TransferMode } from '../../tests/library_servers';
 import { DatabaseHandler } from './database';
 
 // On iOS the SQLite plugin keeps its database in the same Documents directory.
@@ -9,7 +11,7 @@ const issueFiles = async (files: { list(d: string): Promise<string[]> }) => (awa
 const rows = async () => (await DatabaseHandler.instance.readAllEpubLocal()).map((row) => row.id);
 const dialogTitles = () => [...document.querySelectorAll('[role="dialog"]')].map((d) => d.getAttribute('aria-label') ?? d.textContent ?? '');
 
-async function startDownload(mode: Parameters<typeof startPhoneApp>[0]['mode']) {
+async function startDownload(mode: TransferMode) {
   const app = await startPhoneApp({ account: 'member', mode });
   openDetails(112, '2025-01-15');
   await expect.element(detailScreen().getByText('Künstliche Intelligenz im Berufsalltag')).toBeVisible();
@@ -45,7 +47,7 @@ describe('downloading an issue on the phone', () => {
     const seen: string[] = [];
     const watch = setInterval(() => seen.push(...dialogTitles()), 5);
     await backend.release();
-    await expect.element(page.getByRole('button', { name: 'Fertig' })).toBeVisible({ timeout: 15000 });
+    await expect.element(page.getByRole('button', { name: 'Fertig' }), { timeout: 15000 }).toBeVisible();
     clearInterval(watch);
     const percentages = seen.map((t) => Number(/Download: (\d+)%/.exec(t)?.[1] ?? -1)).filter((n) => n >= 0);
     // Its own transfer counts up from 0; another's would jump in at 15% or more and fall back.
@@ -64,7 +66,6 @@ describe('downloading an issue on the phone', () => {
     await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single']);
     await expect.poll(rows).toEqual([]);
     await backend.release();
-    const directory = await issueDirectory();
     await expect.poll(async () => issueFiles(files)).toEqual([]);
   });
 
@@ -75,6 +76,32 @@ describe('downloading an issue on the phone', () => {
     const { files } = await startDownload({ status });
     await expect.poll(stackNames).toEqual(closes);
     await expect.poll(rows).toEqual([]);
+    expect(await issueFiles(files)).toEqual([]);
+  });
+});
+
+describe.runIf(phone().platform === 'android')('downloading on each Android version', () => {
+  it.each([
+    { api: 24, dialog: true },
+    { api: 29, dialog: true },
+    { api: 30, dialog: false },
+    { api: 32, dialog: false },
+    { api: 34, dialog: false },
+  ])('API $api: the issue arrives; the storage permission is asked for only below API 30', async ({ api, dialog }) => {
+    await resetPhone();
+    phone().device.apiLevel = api;
+    const { files } = await startDownload({});
+    await expect.element(page.getByRole('button', { name: 'Fertig' })).toBeVisible();
+    expect(await issueFiles(files)).toEqual(['112.epub']);
+    expect(phone().device.permissionDialogs).toEqual(dialog ? [['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']] : []);
+  });
+
+  it('API 29, the user refuses storage: the dialog closes and nothing is recorded', async () => {
+    phone().device.apiLevel = 29;
+    phone().device.userAllows = false;
+    const { files } = await startDownload({});
+    await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single']);
+    expect(await rows()).toEqual([]);
     expect(await issueFiles(files)).toEqual([]);
   });
 });
