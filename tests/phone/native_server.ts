@@ -109,12 +109,12 @@ export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-
   // web view, as on a phone (android/.../CapacitorSQLite.java keeps them in its own map).
   const connections = new Map<string, { db: Database.Database | undefined; file: string }>();
   app.post('/sqlite', async (request) => {
-    const call = request.body as { op: string; name?: string; directory?: string; sql?: string; values?: unknown[]; names?: string[] };
+    const call = request.body as { op: string; name?: string; database?: string; directory?: string; sql?: string; values?: unknown[]; names?: string[] };
     try {
       switch (call.op) {
         case 'create': {
           if (connections.has(call.name!)) return { error: `Connection ${call.name} already exists` };
-          connections.set(call.name!, { db: undefined, file: join(onDisk(call.directory!), `${call.name}SQLite.db`) });
+          connections.set(call.name!, { db: undefined, file: join(onDisk(call.directory!), `${call.database}SQLite.db`) });
           return { result: null };
         }
         case 'open': {

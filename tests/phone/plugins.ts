@@ -360,7 +360,7 @@ export function sqlitePlugin(device: PhoneDevice, server: NativeServer): NativeP
     name: 'CapacitorSQLite',
     methods: {
       echo: async (o) => ({ value: o.value }),
-      createConnection: (o) => fail(() => sql('create', { name: key(o), directory }).then(() => undefined)),
+      createConnection: (o) => fail(() => sql('create', { name: key(o), database: String(o.database), directory }).then(() => undefined)),
       open: (o) => fail(() => sql('open', { name: key(o) }).then(() => undefined)),
       close: (o) => fail(() => sql('close', { name: key(o) }).then(() => undefined)),
       closeConnection: (o) => fail(() => sql('drop', { name: key(o) }).then(() => undefined)),
