@@ -6,6 +6,7 @@ import { runFeedBench } from './feed.ts';
 import { runLibraryBench } from './library.ts';
 import { runLighthouseBench } from './lighthouse.ts';
 import { runReaderBench } from './reader_open.ts';
+import { runReaderPathsBench } from './reader_paths.ts';
 
 const only = process.argv[2];
 if (!only || only === 'bundle') runBundleBench();
@@ -14,4 +15,5 @@ if (!only || only === 'feed') runFeedBench();
 if (!only || only === 'catalogue') await runCatalogueBench();
 if (!only || only === 'download') await runDownloadBench();
 if (!only || only === 'reader') await runReaderBench();
+if (!only || only === 'reader-paths') await runReaderPathsBench();
 if (!only || only === 'library') await runLibraryBench();

@@ -31,19 +31,24 @@ export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-
     if (request.method === 'OPTIONS') return reply.header('Access-Control-Allow-Headers', 'Content-Type, Range').header('Access-Control-Allow-Methods', 'GET, POST').code(204).send();
   });
 
-  // The web view's own file server: what Capacitor.convertFileSrc addresses
-  // (android/capacitor/src/main/java/com/getcapacitor/WebViewLocalServer.java, handleLocalRequest:
-  // the path after "/_capacitor_file_" is opened as a file, Range requests answer 206).
-  app.get('/_capacitor_file_/*', async (request, reply) => {
-    const file = onDisk('/' + (request.params as { '*': string })['*']);
+  // The web view's own file server: what Capacitor.convertFileSrc addresses, below the
+  // platform's name. Android (capacitor/src/main/java/com/getcapacitor/WebViewLocalServer.java
+  // handleLocalRequest) answers a Range request with 206 and a Content-Range but streams the
+  // file from its start; iOS (Capacitor/Capacitor/WebViewAssetHandler.swift) seeks and sends
+  // the range alone.
+  app.get('/:platform/_capacitor_file_/*', async (request, reply) => {
+    const { platform, '*': rest } = request.params as { platform: string; '*': string };
+    const file = onDisk('/' + rest);
     if (!existsSync(file) || !statSync(file).isFile()) return reply.code(404).send('');
     const size = statSync(file).size;
     const range = /^bytes=(\d+)-(\d*)$/.exec(String(request.headers.range ?? ''));
-    reply.header('Accept-Ranges', 'bytes').type('application/octet-stream');
+    reply.type('application/octet-stream');
     if (!range) return reply.header('Content-Length', size).send(createReadStream(file));
     const start = Number(range[1]);
     const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-    return reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`).header('Content-Length', end - start + 1).send(createReadStream(file, { start, end }));
+    reply.code(206).header('Accept-Ranges', 'bytes').header('Content-Range', `bytes ${start}-${end}/${size}`);
+    if (platform === 'android') return reply.header('Content-Length', size).send(createReadStream(file));
+    return reply.header('Content-Length', end - start + 1).send(createReadStream(file, { start, end }));
   });
 
   // Files: what the filesystem plugins do to the disk (IONFILEController on Android,

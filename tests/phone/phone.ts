@@ -52,7 +52,8 @@ export function installPhone(platform: Platform, serverUrl: string): Phone {
     ...systemPlugins(live),
   ]);
   state.bridge = bridge;
-  bridge.install(window as never, serverUrl);
+  // The web view's own address; its file server is the native server's, below the platform.
+  bridge.install(window as never, `${serverUrl}/${platform}`);
   current = state;
   return state;
 }
