@@ -96,11 +96,12 @@ describe.runIf(phone().platform === 'android')('downloading on each Android vers
     expect(phone().device.permissionDialogs).toEqual(dialog ? [['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']] : []);
   });
 
-  it('API 29, the user refuses storage: the dialog closes and nothing is recorded', async () => {
+  it('API 29, the user refuses storage: the app goes home and nothing is recorded', async () => {
     phone().device.apiLevel = 29;
     phone().device.userAllows = false;
     const { files } = await startDownload({});
-    await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single']);
+    // Without the permission the plugins refuse even the app's own external directory there.
+    await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single', 'dialog', '/home']);
     expect(await rows()).toEqual([]);
     expect(await issueFiles(files)).toEqual([]);
   });

@@ -20,10 +20,11 @@ declare module 'vitest' {
  */
 export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-'))) {
   const app = Fastify({ logger: false, bodyLimit: 200 * 1024 * 1024 });
-  const onDisk = (devicePath: string): string => {
+  // Each page that plays a phone has a disk of its own, so test files may run side by side.
+  const onDisk = (device: string, devicePath: string): string => {
     const path = normalize(decodeURIComponent(devicePath.replace(/^file:\/\//, '')));
-    if (!path.startsWith('/') || path.split('/').includes('..')) throw Object.assign(new Error(`Invalid path ${devicePath}`), { code: 'invalid' });
-    return join(root, path);
+    if (!/^[\w-]+$/.test(device) || !path.startsWith('/') || path.split('/').includes('..')) throw Object.assign(new Error(`Invalid path ${devicePath}`), { code: 'invalid' });
+    return join(root, device, path);
   };
 
   app.addHook('onRequest', async (request, reply) => {
@@ -36,9 +37,9 @@ export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-
   // handleLocalRequest) answers a Range request with 206 and a Content-Range but streams the
   // file from its start; iOS (Capacitor/Capacitor/WebViewAssetHandler.swift) seeks and sends
   // the range alone.
-  app.get('/:platform/_capacitor_file_/*', async (request, reply) => {
-    const { platform, '*': rest } = request.params as { platform: string; '*': string };
-    const file = onDisk('/' + rest);
+  app.get('/:device/:platform/_capacitor_file_/*', async (request, reply) => {
+    const { device, platform, '*': rest } = request.params as { device: string; platform: string; '*': string };
+    const file = onDisk(device, '/' + rest);
     if (!existsSync(file) || !statSync(file).isFile()) return reply.code(404).send('');
     const size = statSync(file).size;
     const range = /^bytes=(\d+)-(\d*)$/.exec(String(request.headers.range ?? ''));
@@ -54,9 +55,9 @@ export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-
   // Files: what the filesystem plugins do to the disk (IONFILEController on Android,
   // IONFILEManager on iOS), with the paths already resolved by the page's stand-in.
   app.post('/fs', async (request) => {
-    const call = request.body as { op: string; path: string; to?: string; data?: string; base64?: boolean; recursive?: boolean };
+    const call = request.body as { device: string; op: string; path: string; to?: string; data?: string; base64?: boolean; recursive?: boolean };
     try {
-      const file = onDisk(call.path);
+      const file = onDisk(call.device, call.path);
       switch (call.op) {
         case 'stat': {
           if (!existsSync(file)) return { error: 'missing' };
@@ -97,7 +98,7 @@ export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-
           return { result: null };
         case 'rename': {
           if (!existsSync(file)) return { error: 'missing' };
-          const target = onDisk(call.to ?? '');
+          const target = onDisk(call.device, call.to ?? '');
           mkdirSync(dirname(target), { recursive: true });
           renameSync(file, target);
           return { result: null };
@@ -114,12 +115,15 @@ export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-
   // web view, as on a phone (android/.../CapacitorSQLite.java keeps them in its own map).
   const connections = new Map<string, { db: Database.Database | undefined; file: string }>();
   app.post('/sqlite', async (request) => {
-    const call = request.body as { op: string; name?: string; database?: string; directory?: string; sql?: string; values?: unknown[]; names?: string[] };
+    const call = request.body as { device: string; op: string; name?: string; database?: string; directory?: string; sql?: string; values?: unknown[]; names?: string[] };
+    // Connections of one phone only; the key keeps them apart from another page's.
+    if (call.name !== undefined) call.name = `${call.device}/${call.name}`;
+    const dir = (directory: string) => onDisk(call.device, directory);
     try {
       switch (call.op) {
         case 'create': {
           if (connections.has(call.name!)) return { error: `Connection ${call.name} already exists` };
-          connections.set(call.name!, { db: undefined, file: join(onDisk(call.directory!), `${call.database}SQLite.db`) });
+          connections.set(call.name!, { db: undefined, file: join(dir(call.directory!), `${call.database}SQLite.db`) });
           return { result: null };
         }
         case 'open': {
@@ -142,7 +146,7 @@ export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-
           return { result: null };
         }
         case 'connections':
-          return { result: [...connections.keys()] };
+          return { result: [...connections.keys()].filter((k) => k.startsWith(`${call.device}/`)).map((k) => k.slice(call.device.length + 1)) };
         case 'query':
         case 'run': {
           const db = connections.get(call.name!)?.db;
@@ -161,12 +165,12 @@ export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-
           return { result: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
         }
         case 'exists':
-          return { result: existsSync(join(onDisk(call.directory!), `${call.name}SQLite.db`)) };
+          return { result: existsSync(join(dir(call.directory!), `${call.database}SQLite.db`)) };
         case 'list':
-          return { result: existsSync(onDisk(call.directory!)) ? readdirSync(onDisk(call.directory!)) : [] };
+          return { result: existsSync(dir(call.directory!)) ? readdirSync(dir(call.directory!)) : [] };
         case 'addSuffix': {
           // UtilsFile.java addSQLiteSuffix: every listed ".db" file without the suffix gets it.
-          const directory = onDisk(call.directory!);
+          const directory = dir(call.directory!);
           for (const name of call.names ?? []) {
             const from = join(directory, name.endsWith('.db') ? name : `${name}.db`);
             const to = from.replace(/\.db$/, 'SQLite.db');
@@ -187,7 +191,7 @@ export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-
   // io.ionic.libs.ionfiletransferlib) and IONFLTRManager (iOS): any 2xx writes the file, any
   // other status fails with the status, the body as text and the headers.
   app.post('/transfer', async (request, reply) => {
-    const call = request.body as { url: string; method?: string; headers?: Record<string, string>; path: string; offline?: boolean };
+    const call = request.body as { device: string; url: string; method?: string; headers?: Record<string, string>; path: string; offline?: boolean };
     reply.hijack();
     reply.raw.writeHead(200, { 'content-type': 'application/x-ndjson', 'access-control-allow-origin': '*' });
     const line = (value: unknown) => reply.raw.write(JSON.stringify(value) + '\n');
@@ -200,7 +204,7 @@ export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-
         line({ error: { kind: 'http', httpStatus: response.status, body: await response.text(), headers } });
         return;
       }
-      const file = onDisk(call.path);
+      const file = onDisk(call.device, call.path);
       mkdirSync(dirname(file), { recursive: true });
       const length = Number(response.headers.get('content-length') ?? -1);
       let bytes = 0;
@@ -234,10 +238,14 @@ export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-
   });
 
   // A fresh phone for the next test: no files, no databases, no connections.
-  app.post('/wipe', async () => {
-    for (const { db } of connections.values()) db?.close();
-    connections.clear();
-    for (const entry of readdirSync(root)) rmSync(join(root, entry), { recursive: true, force: true });
+  app.post('/wipe', async (request) => {
+    const { device } = request.body as { device: string };
+    for (const [name, { db }] of connections) {
+      if (!name.startsWith(`${device}/`)) continue;
+      db?.close();
+      connections.delete(name);
+    }
+    rmSync(onDisk(device, '/'), { recursive: true, force: true });
     return { result: null };
   });
 

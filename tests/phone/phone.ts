@@ -53,7 +53,7 @@ export function installPhone(platform: Platform, serverUrl: string): Phone {
   ]);
   state.bridge = bridge;
   // The web view's own address; its file server is the native server's, below the platform.
-  bridge.install(window as never, `${serverUrl}/${platform}`);
+  bridge.install(window as never, `${serverUrl}/${server.device}/${platform}`);
   current = state;
   return state;
 }
@@ -63,7 +63,7 @@ export async function resetPhone(): Promise<void> {
   const p = phone();
   p.device = newDevice(p.platform);
   p.manifest = undefined;
-  await fetch(`${p.server.url}/wipe`, { method: 'POST' });
+  await p.server.call('wipe', {});
 }
 
 /** Brings the network back: what iOS held for it goes out now. */

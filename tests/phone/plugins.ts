@@ -80,9 +80,11 @@ export function databaseDirectory(platform: Platform): string {
 }
 
 export class NativeServer {
+  /** This phone's name at the server, which keeps a disk for each. */
+  readonly device = `p${Math.random().toString(36).slice(2, 10)}`;
   constructor(readonly url: string) {}
   async call<T>(endpoint: string, body: Record<string, unknown>): Promise<T> {
-    const response = await fetch(`${this.url}/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const response = await fetch(`${this.url}/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...body, device: this.device }) });
     const answer = (await response.json()) as { result?: T; error?: string };
     if (answer.error !== undefined) throw Object.assign(new Error(answer.error), { kind: answer.error });
     return answer.result as T;
@@ -242,7 +244,7 @@ export function fileTransferPlugin(device: PhoneDevice, bridge: () => NativeBrid
         const response = await fetch(`${server.url}/transfer`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ url, method: o.method, headers: o.headers, path, offline: !device.online }),
+          body: JSON.stringify({ url, method: o.method, headers: o.headers, path, offline: !device.online, device: server.device }),
         });
         const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
         let buffer = '';
@@ -364,7 +366,7 @@ export function sqlitePlugin(device: PhoneDevice, server: NativeServer): NativeP
       open: (o) => fail(() => sql('open', { name: key(o) }).then(() => undefined)),
       close: (o) => fail(() => sql('close', { name: key(o) }).then(() => undefined)),
       closeConnection: (o) => fail(() => sql('drop', { name: key(o) }).then(() => undefined)),
-      isDatabase: async (o) => ({ result: await sql<boolean>('exists', { name: String(o.database), directory }) }),
+      isDatabase: async (o) => ({ result: await sql<boolean>('exists', { database: String(o.database), directory }) }),
       getDatabaseList: async () => ({ values: (await sql<string[]>('list', { directory })).filter((n) => n.endsWith('SQLite.db')) }),
       addSQLiteSuffix: (o) => fail(() => sql('addSuffix', { directory, names: o.dbNameList }).then(() => undefined)),
       checkConnectionsConsistency: async (o) => {
