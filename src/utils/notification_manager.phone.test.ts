@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { goOnline, phone } from '../../tests/phone/phone';
+import { NotificationManager } from './notification_manager';
+
+describe('push on the phone', () => {
+  it('the start waits a bounded time for the topics without network; they are subscribed once it is back', async () => {
+    phone().device.online = false;
+    NotificationManager.topicWaitMs = 300;
+    const started = performance.now();
+    await NotificationManager.setup();
+    const waited = performance.now() - started;
+    if (phone().platform === 'ios') {
+      // The SDK holds the calls until the network is back.
+      expect(waited).toBeGreaterThanOrEqual(290);
+      expect([...phone().device.topics]).toEqual([]);
+      goOnline();
+    }
+    await expect.poll(() => [...phone().device.topics]).toEqual(['general']);
+  });
+
+  it('a message in the foreground becomes a local notification in the app\'s channel', async () => {
+    await NotificationManager.setup();
+    await expect.poll(() => phone().bridge.hasListeners('FirebaseMessaging', 'notificationReceived')).toBe(true);
+    phone().bridge.emit('FirebaseMessaging', 'notificationReceived', { notification: { id: 'm1', title: 'Jahrestagung', body: 'Anmeldung offen', data: {} } });
+    await expect.poll(() => phone().device.notifications.length).toBe(1);
+    expect(phone().device.notifications[0]).toMatchObject({ title: 'Jahrestagung', body: 'Anmeldung offen', ...(phone().platform === 'android' ? { channelId: 'general_channel' } : {}) });
+  });
+});
