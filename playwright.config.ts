@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from './config/chromium.ts';
+import { stackDataDir } from './server/dev_data.ts';
 
 // The journeys run against a stack of their own, beside a developer's `npm start`.
 const PORT_BASE = Number(process.env.ZARN_E2E_PORT_BASE ?? 8200);
@@ -25,7 +26,7 @@ export default defineConfig({
     return {
       command: 'node --import tsx server/start.ts',
       url: `http://127.0.0.1:${base}/`,
-      env: { ZARN_PORT_BASE: String(base), ZARN_PROFILE: profile, ZARN_DEV_DATA: `.dev-data/e2e-${base}` },
+      env: { ZARN_PORT_BASE: String(base), ZARN_PROFILE: profile, ZARN_DEV_DATA: stackDataDir(`e2e-${base}`) },
       reuseExistingServer: false,
       timeout: 120_000,
     };

@@ -19,7 +19,11 @@ async function startLogin(page: Page) {
 
 const snackBar = (page: Page) => page.getByRole('status');
 
-test('the member signs in in the popup, stays connected, and logs out', async ({ page, consoleLines }) => {
+const IDENTITY = `http://127.0.0.1:${Number(process.env.ZARN_E2E_PORT_BASE ?? 8200) + 3}`;
+
+// Providers issue refresh tokens as JWTs or as opaque texts; the dev provider can do both.
+for (const kind of ['jwt', 'opaque'] as const) test(`the member signs in in the popup, stays connected, and logs out (${kind} refresh tokens)`, async ({ page, consoleLines, request }) => {
+  expect((await request.put(`${IDENTITY}/__dev/settings`, { data: { refreshTokens: kind } })).ok()).toBe(true);
   await page.goto('/');
   await openSettings(page);
   await expect(snackBar(page)).toHaveText(NOT_CONNECTED);
@@ -62,7 +66,9 @@ test('the member signs in in the popup, stays connected, and logs out', async ({
   await expect(snackBar(page)).toHaveText(NOT_CONNECTED);
   await expect(visibleRoute(page).getByRole('button', { name: 'Login' })).toBeVisible();
   for (const line of consoleLines) expect(line).not.toMatch(/eyJ[\w-]+\.eyJ/);
+  expect(consoleLines).not.toContain('[AccountJsonWebToken] could not parse token');
 });
+test.afterEach(async ({ request }) => void (await request.put(`${IDENTITY}/__dev/settings`, { data: { refreshTokens: 'jwt' } })));
 
 test.describe('a cancelled sign-in ends on the home screen with the error message', () => {
   for (const { how, cancel } of [

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { stackDataDir } from '../server/dev_data';
 import { expectAccessible, expect, test, visibleRoute } from './fixtures';
 
 const PORT_BASE = Number(process.env.ZARN_E2E_PORT_BASE ?? 8200);
-const DATA_DIR = resolve(`.dev-data/e2e-${PORT_BASE}`);
+const DATA_DIR = stackDataDir(`e2e-${PORT_BASE}`);
 const NEWS = ['Jahrestagung 2027: Anmeldung geöffnet', 'Die neue Kalvera ist erschienen', 'Fortbildung Strahlenschutz: neue Termine'];
 
 test('the news screen lists the dev feed, hands a tapped item to the launcher and loads again when pulled', async ({ page, opened }) => {
@@ -53,13 +54,13 @@ test('settings → licences → a package\'s licence dialog; the list loads when
   await visibleRoute(page).getByRole('button', { name: 'Lizenzen verwendeter Bibliotheken anzeigen' }).click();
   const licences = visibleRoute(page);
   await expect(licences.locator('ion-title')).toHaveText('Lizenzen');
-  const row = licences.getByRole('button', { name: /^feedsmith \(\d+\.\d+\.\d+\)/ });
+  const row = licences.getByRole('button', { name: /^jose \(\d+\.\d+\.\d+\)/ });
   await expect(row).toBeVisible();
   expect(requests.filter((url) => url.includes('oss_licenses'))).toHaveLength(1);
   await expectAccessible(page);
 
   await row.click();
-  const dialog = page.getByRole('dialog', { name: 'feedsmith' });
+  const dialog = page.getByRole('dialog', { name: 'jose' });
   await expect(dialog.getByText('Lizenz', { exact: true })).toBeVisible();
   await expect(dialog.locator('.zarn-licence-text')).toContainText('Permission is hereby granted');
   await expect(dialog.getByRole('button', { name: 'Zur Website / Quellcode' })).toBeVisible();

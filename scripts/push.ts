@@ -13,6 +13,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { devDataDir } from '../server/dev_data';
 import { devPorts } from '../server/ports';
 import type { SendRequest } from '../server/push';
 
@@ -48,7 +49,7 @@ export function messageFromArgs(args: string[]): SendRequest {
 
 async function main() {
   const message = messageFromArgs(process.argv.slice(2));
-  const dataDir = resolve(process.env.ZARN_DEV_DATA ?? `.dev-data/${devPorts().app}`);
+  const dataDir = devDataDir(String(devPorts().app));
   let standIn: { url: string; serverKey: string };
   try {
     standIn = JSON.parse(readFileSync(resolve(dataDir, 'push.json'), 'utf8')) as typeof standIn;

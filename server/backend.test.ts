@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -8,11 +10,11 @@ import { captureLog, useConfig } from '../tests/fixture_backend';
 import { ApiManager } from '../src/api/api_manager';
 import { fetchAllEpubs, fetchSingleEpub } from '../src/epub/epub_logic';
 import { fileSystem, MemoryFileSystem } from '../src/platform/file_system';
-import { buildBackend } from './backend';
+import { buildBackend, DEFAULT_AUDIENCE } from './backend';
 import { inspectEpub, makeEpub } from './backend/epub_file';
 import { coverImage, SEED_ISSUES, seedText } from './backend/seed';
 import { BackendStore } from './backend/store';
-import { readZip } from './backend/zip';
+import { readZip } from './backend/zip_archive';
 
 const ISSUER = 'http://127.0.0.1:1/identity';
 const KEY = `Basic ${Buffer.from('zarn-mobile-dev:dev-api-key').toString('base64')}`;
@@ -21,7 +23,7 @@ const RETIRED = `Basic ${Buffer.from('zarn-mobile-old:old-key').toString('base64
 let dataDir: string;
 let app: FastifyInstance;
 let base: string;
-let sign: (claims: Record<string, unknown>, options?: { issuer?: string; expiresIn?: string | number; typ?: string }) => Promise<string>;
+let sign: (claims: Record<string, unknown>, options?: { issuer?: string; expiresIn?: string | number; typ?: string; audience?: string | null }) => Promise<string>;
 let foreignSign: () => Promise<string>;
 
 beforeAll(async () => {
@@ -29,7 +31,7 @@ beforeAll(async () => {
   const other = await generateKeyPair('RS256');
   const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256' };
   sign = (claims, options = {}) =>
-    new SignJWT(claims)
+    new SignJWT({ ...(options.audience === null ? {} : { aud: options.audience ?? DEFAULT_AUDIENCE }), ...claims })
       .setProtectedHeader({ alg: 'RS256', kid: 'k1', typ: options.typ ?? 'at+jwt' })
       .setIssuer(options.issuer ?? ISSUER)
       .setSubject('member-1')
@@ -37,7 +39,7 @@ beforeAll(async () => {
       .setExpirationTime(options.expiresIn ?? '5m')
       .sign(privateKey);
   foreignSign = () =>
-    new SignJWT({ groups: ['member'] }).setProtectedHeader({ alg: 'RS256', kid: 'k1', typ: 'at+jwt' }).setIssuer(ISSUER).setSubject('x').setExpirationTime('5m').sign(other.privateKey);
+    new SignJWT({ aud: DEFAULT_AUDIENCE, groups: ['member'] }).setProtectedHeader({ alg: 'RS256', kid: 'k1', typ: 'at+jwt' }).setIssuer(ISSUER).setSubject('x').setExpirationTime('5m').sign(other.privateKey);
   dataDir = mkdtempSync(join(tmpdir(), 'zarn-backend-'));
   app = await buildBackend({
     dataDir,
@@ -72,6 +74,12 @@ describe('seed data', () => {
     expect(body.epubs[0].thumbnail).toMatch(new RegExp(`^${base}/covers/\\d+-thumbnail\\.png$`));
     expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/png']);
     expect([...new Uint8Array(await cover.arrayBuffer()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    // Each table of contents starts with the cover, which the detail screen leaves out.
+    for (const { id } of body.epubs) {
+      const detail = (await (await get(`/api/v1/epubs/${id}.json`, KEY)).json()) as { epub: { table_of_contents: Array<{ navLabel: string; children: unknown[] }> } };
+      expect(detail.epub.table_of_contents[0]).toEqual({ id: 'titelbild', navLabel: 'Titelbild', children: [] });
+      expect(detail.epub.table_of_contents.length).toBeGreaterThan(1);
+    }
   });
 
   it('serves a valid EPUB 3 whose table of contents is the one the detail document gives', async () => {
@@ -89,6 +97,7 @@ describe('seed data', () => {
     expect(detail.epub.main_topic).toBe('Künstliche Intelligenz im Berufsalltag');
     expect(detail.epub.table_of_contents).toEqual(inspectEpub(file).tableOfContents);
     expect(detail.epub.table_of_contents).toEqual([
+      { id: 'titelbild', navLabel: 'Titelbild', children: [] },
       { id: 'teil-1', navLabel: 'Schwerpunkt', children: [{ navLabel: 'Was KI heute schon kann' }, { navLabel: 'Haftung und Verantwortung' }, { navLabel: 'Ein Praxisbericht' }] },
       { id: 'teil-2', navLabel: 'Recht', children: [{ navLabel: 'Neue Regeln für Datenverarbeitung' }] },
       { id: 'teil-3', navLabel: 'Aus dem Verband', children: [{ navLabel: 'Mitgliederversammlung 2025' }, { navLabel: 'Personalien' }] },
@@ -105,7 +114,10 @@ describe('seed data', () => {
       const id = store.addIssue(join(dir, 'neu.epub'), { publishDate: '2025-05-15' });
       const issue = store.issue(id)!;
       expect([issue.main_topic, issue.publish_date, issue.is_preview]).toEqual(['Neu & frisch', '2025-05-15', 0]);
-      expect(store.tableOfContents(issue)).toEqual([{ id: 'teil-1', navLabel: 'Teil <A>', children: [{ navLabel: 'Erster Artikel' }, { navLabel: 'Zweiter' }] }]);
+      expect(store.tableOfContents(issue)).toEqual([
+        { id: 'titelbild', navLabel: 'Titelbild', children: [] },
+        { id: 'teil-1', navLabel: 'Teil <A>', children: [{ navLabel: 'Erster Artikel' }, { navLabel: 'Zweiter' }] },
+      ]);
       expect(readFileSync(store.coverPath(id, 'cover', 'image/png'))).toEqual(cover);
       writeFileSync(join(dir, 'kaputt.epub'), 'PK nothing');
       expect(() => store.addIssue(join(dir, 'kaputt.epub'), { publishDate: '2025-05-15' })).toThrow(/ZIP/);
@@ -130,6 +142,8 @@ describe('credentials and policy', () => {
     { case: 'a token with "groups" as a text', auth: async () => `Bearer ${await sign({ groups: 'member' })}`, status: 200, download: false },
     { case: 'an expired member token', auth: async () => `Bearer ${await sign({ groups: ['member'] }, { expiresIn: Math.floor(Date.now() / 1000) - 60 })}`, status: 401 },
     { case: 'a token of another issuer', auth: async () => `Bearer ${await sign({ groups: ['member'] }, { issuer: 'http://evil.example' })}`, status: 401 },
+    { case: 'a member token for another API', auth: async () => `Bearer ${await sign({ groups: ['member'] }, { audience: 'shop-api' })}`, status: 401 },
+    { case: 'a member token without audience', auth: async () => `Bearer ${await sign({ groups: ['member'] }, { audience: null })}`, status: 401 },
     { case: 'a refresh token of the provider', auth: async () => `Bearer ${await sign({ groups: ['member'] }, { typ: 'rt+jwt' })}`, status: 401 },
     { case: 'a token signed by another key', auth: async () => `Bearer ${await foreignSign()}`, status: 401 },
     { case: 'an unsigned token', auth: async () => `Bearer ${btoa('{"alg":"none"}')}.${btoa(`{"iss":"${ISSUER}","groups":["member"],"exp":9999999999}`)}.`, status: 401 },
@@ -298,5 +312,91 @@ describe('member tokens of the dev identity provider', () => {
       await idp.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('coupon guessing and single-use coupons', () => {
+  let guarded: FastifyInstance;
+  let url: string;
+  let dir: string;
+  let clock: number;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarn-backend-coupons-'));
+    // One issue larger than what the sockets buffer, so that a broken transfer is one.
+    const store = new BackendStore(dir);
+    const seed = SEED_ISSUES[1];
+    writeFileSync(join(dir, 'gross.epub'), makeEpub(seedText(seed), coverImage(seed, 140, 220), [{ name: 'OEBPS/media/anhang.bin', data: randomBytes(48 * 1024 * 1024), store: true }]));
+    store.addIssue(join(dir, 'gross.epub'), { id: 900, publishDate: '2025-06-15' });
+    store.close();
+    guarded = await buildBackend({
+      dataDir: dir,
+      now: () => clock,
+      settings: {
+        apiKeys: { 'zarn-mobile-dev': 'dev-api-key' },
+        rateLimit: { max: 10000, windowSeconds: 60 },
+        couponGuessing: { clientFailures: 3, issueFailures: 6, backoffSeconds: 2, maxBackoffSeconds: 60 },
+      },
+    });
+    await guarded.listen({ host: '127.0.0.1', port: 0 });
+    url = `http://127.0.0.1:${(guarded.server.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    await guarded.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(() => void (clock = Date.parse('2025-06-01T10:00:00Z') + Math.random() * 1e12));
+
+  /** A download from a given loopback address (Linux answers on all of 127/8); answers the status. */
+  const download = (path: string, from = '127.0.0.1', abortAfterBytes?: number) =>
+    new Promise<number>((resolve, reject) => {
+      const request = httpGet(`${url}${path}`, { localAddress: from, headers: { authorization: KEY } }, (response) => {
+        let received = 0;
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (abortAfterBytes !== undefined && received >= abortAfterBytes) {
+            request.destroy();
+            resolve(-1);
+          }
+        });
+        response.on('end', () => resolve(response.statusCode!));
+        response.on('close', () => resolve(response.statusCode!));
+      });
+      request.on('error', (error) => (abortAfterBytes === undefined ? reject(error) : resolve(-1)));
+    });
+
+  it('slows a client down after its failed coupons, with a growing wait, and lets it try again later', async () => {
+    const client = '127.0.0.11';
+    const tries = [];
+    for (let i = 0; i < 3; i++) tries.push(await download(`/api/v1/epubs/110/download?coupon=MORV-${1000 + i}`, client));
+    // Even the right coupon waits now; another client does not.
+    tries.push(await download('/api/v1/epubs/110/download?coupon=MORV-2025', client));
+    tries.push(await download('/api/v1/epubs/111/download?coupon=MORV-2025', '127.0.0.12'));
+    expect(tries).toEqual([403, 403, 403, 429, 200]);
+    clock += 2_000;
+    expect(await download('/api/v1/epubs/110/download?coupon=MORV-0', client)).toBe(403);
+    // The fourth failure doubled the wait.
+    clock += 2_000;
+    expect(await download('/api/v1/epubs/110/download?coupon=MORV-2025', client)).toBe(429);
+    clock += 2_000;
+    expect(await download('/api/v1/epubs/110/download?coupon=MORV-2025', client)).toBe(200);
+  });
+
+  it('slows down guessing for one issue spread over many clients', async () => {
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push(await download(`/api/v1/epubs/104/download?coupon=X-${i}`, `127.0.1.${i + 1}`));
+    statuses.push(await download('/api/v1/epubs/104/download?coupon=MORV-2025', '127.0.1.99'));
+    statuses.push(await download('/api/v1/epubs/105/download?coupon=MORV-2025', '127.0.1.99'));
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 403, 429, 200]);
+  });
+
+  it('counts a single-use coupon only once its download went out whole', async () => {
+    const store = new BackendStore(dir);
+    store.addCoupon({ code: 'EINMAL-GROSS', issue_id: null, valid_from: null, valid_until: null, max_redemptions: 1 });
+    store.close();
+    const path = '/api/v1/epubs/900/download?coupon=EINMAL-GROSS';
+    expect(await download(path, '127.0.2.1', 64 * 1024)).toBe(-1);
+    // The broken transfer gave the coupon back; the whole one uses it up.
+    await expect.poll(() => download(path, '127.0.2.1'), { timeout: 5000 }).toBe(200);
+    expect(await download(path, '127.0.2.1')).toBe(403);
   });
 });

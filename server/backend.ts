@@ -3,7 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
-import { BackendStore } from './backend/store';
+import { BackendStore, type CouponHold } from './backend/store';
 
 /** The backend's settings: `settings.json` in its data folder, then what the caller gives. */
 export interface BackendSettings {
@@ -15,22 +15,38 @@ export interface BackendSettings {
   rateLimit: { max: number; windowSeconds: number };
   /** Token for the admin endpoints; they are off without one. */
   adminToken?: string;
+  /**
+   * Failed coupon redemptions a client, and an issue from all clients, may have before each
+   * further try waits: first `backoffSeconds`, doubling with every failure up to
+   * `maxBackoffSeconds`. A day without failures forgets them.
+   */
+  couponGuessing: { clientFailures: number; issueFailures: number; backoffSeconds: number; maxBackoffSeconds: number };
 }
 
 export interface BackendOptions {
   dataDir: string;
   /** The identity provider; its discovery document names the key set of member tokens. */
   issuer?: string;
+  /** The audience that access tokens must name: this API. */
+  audience?: string;
   /** A key set given directly (tests); otherwise the issuer's. */
   jwks?: JWTVerifyGetKey;
   settings?: Partial<BackendSettings>;
   /** The origin under which cover images are linked; the request's host when absent. */
   publicUrl?: string;
+  /** The clock in milliseconds (tests). */
+  now?: () => number;
 }
 
-const DEFAULT_SETTINGS: BackendSettings = { apiKeys: {}, retiredKeyNames: [], rateLimit: { max: 300, windowSeconds: 60 } };
+const DEFAULT_SETTINGS: BackendSettings = {
+  apiKeys: {},
+  retiredKeyNames: [],
+  rateLimit: { max: 300, windowSeconds: 60 },
+  couponGuessing: { clientFailures: 10, issueFailures: 100, backoffSeconds: 1, maxBackoffSeconds: 900 },
+};
 const ID = /^[1-9]\d{0,15}$/;
 const API = '/api/v1';
+export const DEFAULT_AUDIENCE = 'kalvera-backend';
 
 type Credential = { kind: 'key'; name: string } | { kind: 'token'; member: boolean };
 
@@ -49,6 +65,35 @@ function loadSettings(dataDir: string, given: Partial<BackendSettings> = {}): Ba
   if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<BackendSettings>;
   else writeFileSync(file, JSON.stringify({ ...DEFAULT_SETTINGS, ...given }, null, 2));
   return { ...DEFAULT_SETTINGS, ...stored, ...given };
+}
+
+/** Counts failures per key; past the allowance each failure makes the next try wait longer. */
+class Backoff {
+  private readonly entries = new Map<string, { failures: number; last: number; until: number }>();
+
+  constructor(
+    private readonly allowance: () => number,
+    private readonly settings: () => BackendSettings['couponGuessing'],
+  ) {}
+
+  /** Milliseconds the key must still wait; 0 when it may try. */
+  wait(key: string, now: number): number {
+    const entry = this.entries.get(key);
+    if (entry && now - entry.last > 86_400_000) this.entries.delete(key);
+    return Math.max(0, (this.entries.get(key)?.until ?? 0) - now);
+  }
+
+  fail(key: string, now: number): void {
+    const entry = this.entries.get(key) ?? { failures: 0, last: now, until: 0 };
+    entry.failures++;
+    entry.last = now;
+    const over = entry.failures - this.allowance();
+    if (over >= 0) {
+      const { backoffSeconds, maxBackoffSeconds } = this.settings();
+      entry.until = now + Math.min(maxBackoffSeconds, backoffSeconds * 2 ** Math.min(over, 30)) * 1000;
+    }
+    this.entries.set(key, entry);
+  }
 }
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
@@ -96,9 +141,14 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     return (remoteKeys = createRemoteJWKSet(new URL(jwksUri)));
   };
 
+  const clock = options.now ?? Date.now;
+  const guessing = () => ({ ...DEFAULT_SETTINGS.couponGuessing, ...settings.couponGuessing });
+  const clientGuesses = new Backoff(() => guessing().clientFailures, guessing);
+  const issueGuesses = new Backoff(() => guessing().issueFailures, guessing);
+
   const windows = new Map<string, { start: number; count: number }>();
   const limited = (client: string): boolean => {
-    const now = Date.now();
+    const now = clock();
     const { max, windowSeconds } = settings.rateLimit;
     let window = windows.get(client);
     if (!window || now - window.start >= windowSeconds * 1000) windows.set(client, (window = { start: now, count: 0 }));
@@ -130,6 +180,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
         algorithms: ['RS256'],
         // The provider signs refresh and ID tokens with the same key: only access tokens count.
         typ: 'at+jwt',
+        // A token the provider issued for another API is no key to this one.
+        audience: options.audience ?? DEFAULT_AUDIENCE,
         requiredClaims: ['exp', 'sub'],
       });
       const groups = Array.isArray(payload.groups) ? payload.groups : [];
@@ -213,12 +265,30 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     const query = request.query as Record<string, string | string[] | undefined>;
     const coupon = query.coupon;
     const member = credential.kind === 'token' && credential.member;
+    let hold: CouponHold | undefined;
     if (!member) {
       if (coupon === undefined) throw new HttpError(403, 'Download not allowed');
-      if (typeof coupon !== 'string' || coupon.length > 200 || !store.redeemCoupon(coupon, issue.id)) throw new HttpError(403, 'Coupon not accepted');
+      // Guessing is slowed per client and per issue; while it waits, even a good coupon does.
+      const now = clock();
+      const wait = Math.max(clientGuesses.wait(request.ip, now), issueGuesses.wait(String(issue.id), now));
+      if (wait > 0) {
+        void reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new HttpError(429, 'Too many failed coupons; try again later');
+      }
+      if (typeof coupon === 'string' && coupon.length <= 200) hold = store.holdCoupon(coupon, issue.id);
+      if (!hold) {
+        clientGuesses.fail(request.ip, now);
+        issueGuesses.fail(String(issue.id), now);
+        throw new HttpError(403, 'Coupon not accepted');
+      }
     }
     const path = store.epubPath(issue.id);
     const size = statSync(path).size;
+    if (hold) {
+      const held = hold;
+      // A redemption counts once the whole file has gone out; a broken transfer gives it back.
+      reply.raw.once('close', () => (reply.raw.writableFinished ? held.redeem() : held.release()));
+    }
     return reply
       .type('application/epub+zip')
       .header('Content-Length', String(size))

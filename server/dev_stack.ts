@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { assertOutsideProject, devDataDir } from './dev_data';
 import { devConfig } from './dev_config';
 import { devPorts, devSites } from './ports';
 import { DEV_SERVICES, type RunningService } from './services';
@@ -11,7 +12,8 @@ import { DEV_SERVICES, type RunningService } from './services';
  */
 export async function startDevStack(options: { quiet?: boolean } = {}) {
   const ports = devPorts();
-  const dataDir = resolve(process.env.ZARN_DEV_DATA ?? `.dev-data/${ports.app}`);
+  const dataDir = devDataDir(String(ports.app));
+  assertOutsideProject(dataDir);
   mkdirSync(dataDir, { recursive: true });
   const configFile = resolve(dataDir, 'config.json');
   writeFileSync(configFile, JSON.stringify(devConfig(ports), null, 2));
@@ -30,7 +32,7 @@ export async function startDevStack(options: { quiet?: boolean } = {}) {
   };
   try {
     for (const service of DEV_SERVICES) running.push(await service.start(ports));
-    vite = await createServer({ configFile: resolve('vite.config.ts'), server: { port: ports.app } });
+    vite = await createServer({ configFile: resolve('vite.config.ts'), server: { port: ports.app }, plugins: [hideDevData(dataDir)] });
     await vite.listen();
   } catch (error) {
     await stop();
@@ -42,4 +44,30 @@ export async function startDevStack(options: { quiet?: boolean } = {}) {
     console.log(`\n  ZARN Mobile (profile ${process.env.ZARN_PROFILE}) is running. Open: ${appUrl}\n  Stop with Ctrl-C.`);
   }
   return { appUrl, ports, stop };
+}
+
+/**
+ * The data lies outside the project; this answers 404 also for the ways a page could name
+ * it: the dev server's /@fs/ paths and the folder where earlier versions kept it.
+ */
+function hideDevData(dataDir: string): Plugin {
+  return {
+    name: 'zarn-hide-dev-data',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        let path: string;
+        try {
+          path = decodeURIComponent(new URL(req.url ?? '/', 'http://dev').pathname);
+        } catch {
+          path = req.url ?? '/';
+        }
+        if (path.startsWith('/.dev-data/') || path.includes(dataDir)) {
+          res.statusCode = 404;
+          res.end();
+          return;
+        }
+        next();
+      });
+    },
+  };
 }

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeJwt } from 'jose';
 import { APP_REDIRECT, signInWith, startIdentity } from '../tests/identity_fixture';
+import { BACKEND_AUDIENCE } from './identity';
 
 const VERIFIER = 'v'.repeat(43);
 const CHALLENGE = createHash('sha256').update(VERIFIER).digest('base64url');
@@ -95,5 +97,49 @@ describe('dev identity provider', () => {
     expect(body).toMatchObject({ token_type: 'Bearer', expires_in: 300, scope: 'openid offline_access' });
     expect(await (await token({ grant_type: 'refresh_token', refresh_token: body.access_token })).json()).toMatchObject({ error: 'invalid_grant' });
     expect(await (await token({ grant_type: 'refresh_token', refresh_token: body.refresh_token, scope: 'openid roles' })).json()).toMatchObject({ error: 'invalid_scope' });
+  });
+});
+
+describe('refresh tokens of either kind', () => {
+  const signInAndExchange = async () => {
+    const answer = await token({ grant_type: 'authorization_code', code: await code(), redirect_uri: APP_REDIRECT, code_verifier: VERIFIER });
+    return (await answer.json()) as { access_token: string; refresh_token: string };
+  };
+  const refreshWith = async (refreshToken: string) => {
+    const answer = await token({ grant_type: 'refresh_token', refresh_token: refreshToken });
+    return { status: answer.status, body: (await answer.json()) as { refresh_token?: string; error?: string } };
+  };
+  const setKind = (refreshTokens: string) =>
+    fetch(`${idp.issuer}/__dev/settings`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refreshTokens }) });
+
+  it.each(['jwt', 'opaque'])('%s: issues access tokens for the backend, and revokes the family when a used refresh token comes back', async (kind) => {
+    expect((await setKind(kind)).status).toBe(200);
+    const first = await signInAndExchange();
+    expect(first.refresh_token.split('.')).toHaveLength(kind === 'jwt' ? 3 : 1);
+    expect(decodeJwt(first.access_token).aud).toBe(BACKEND_AUDIENCE);
+    const other = await signInAndExchange();
+
+    const second = await refreshWith(first.refresh_token);
+    expect(second.status).toBe(200);
+    // The thief (or a retry) presents the first token again: both tokens of that family die.
+    expect((await refreshWith(first.refresh_token)).body).toMatchObject({ error: 'invalid_grant' });
+    expect((await refreshWith(second.body.refresh_token!)).body).toMatchObject({ error: 'invalid_grant' });
+    // Another sign-in is another family.
+    expect((await refreshWith(other.refresh_token)).status).toBe(200);
+  });
+
+  it('keeps both kinds good across a switch, refuses an expired opaque token and an unknown kind', async () => {
+    const signed = await signInAndExchange();
+    await setKind('opaque');
+    const opaque = await signInAndExchange();
+    expect((await refreshWith(signed.refresh_token)).status).toBe(200);
+    await setKind('jwt');
+    expect((await refreshWith(opaque.refresh_token)).status).toBe(200);
+    await setKind('opaque');
+    const late = await signInAndExchange();
+    clock += 60 * 86_400;
+    expect((await refreshWith(late.refresh_token)).body).toMatchObject({ error: 'invalid_grant' });
+    expect((await refreshWith('made-up')).body).toMatchObject({ error: 'invalid_grant' });
+    expect((await setKind('plain')).status).toBe(400);
   });
 });

@@ -28,6 +28,13 @@ export interface IdentityOptions {
   /** The provider's clock in seconds since the epoch. */
   now?: () => number;
   accessTokenLifetime?: number;
+  /** The audience of access tokens: the API they are for (the backend checks it). */
+  accessTokenAudience?: string;
+  /**
+   * "jwt": signed refresh tokens; "opaque": random texts that only the provider can look
+   * up, as many providers issue them. Can be switched at run time (PUT /__dev/settings).
+   */
+  refreshTokens?: RefreshTokenKind;
   refreshTokenLifetime?: number;
   codeLifetime?: number;
 }
@@ -38,11 +45,33 @@ export interface IdentityRecord {
 }
 
 export type IdentityServer = FastifyInstance & { identity: IdentityRecord };
+export type RefreshTokenKind = 'jwt' | 'opaque';
+
+/** The audience of the backend's API, unless the provider is told another. */
+export const BACKEND_AUDIENCE = 'kalvera-backend';
 
 export const DEV_USERS: IdentityUser[] = devUsers.users;
 export const SUPPORTED_SCOPES = ['openid', 'microprofile-jwt', 'roles', 'offline_access'];
 
 const SIXTY_DAYS = 60 * 86_400;
+
+/**
+ * A grant and the refresh tokens that followed from it. Only the newest may be used; when
+ * an older one comes back, someone holds a copy, and the whole family is revoked.
+ */
+interface TokenFamily {
+  current: string;
+  revoked: boolean;
+}
+
+/** What the provider keeps of an opaque refresh token (its text is kept only as a hash). */
+interface OpaqueRefreshToken {
+  family: string;
+  user: IdentityUser;
+  scope: string;
+  clientId: string;
+  expiresAt: number;
+}
 
 interface PendingCode {
   clientId: string;
@@ -83,7 +112,10 @@ export async function buildIdentity(options: IdentityOptions): Promise<IdentityS
   const codeLifetime = options.codeLifetime ?? 60;
   const keys = await signingKeys(options.keyFile);
   const codes = new Map<string, PendingCode>();
-  const usedRefreshTokens = new Set<string>();
+  const audience = options.accessTokenAudience ?? BACKEND_AUDIENCE;
+  let refreshKind: RefreshTokenKind = options.refreshTokens ?? 'jwt';
+  const families = new Map<string, TokenFamily>();
+  const opaqueTokens = new Map<string, OpaqueRefreshToken>();
   const record: IdentityRecord = { tokenRequests: [] };
 
   const app = Fastify({ logger: false }) as unknown as IdentityServer;
@@ -127,6 +159,14 @@ export async function buildIdentity(options: IdentityOptions): Promise<IdentityS
   });
 
   app.get('/jwks', async () => ({ keys: [keys.publicJwk] }));
+
+  // Lets a developer or a test choose the kind of refresh token the next sign-in gets.
+  app.put('/__dev/settings', async (req, reply) => {
+    const kind = (req.body as { refreshTokens?: unknown } | undefined)?.refreshTokens;
+    if (kind !== 'jwt' && kind !== 'opaque') return reply.code(400).send({ error: 'refreshTokens is "jwt" or "opaque"' });
+    refreshKind = kind;
+    return { refreshTokens: refreshKind };
+  });
 
   /** Client and redirect address first: a request that fails them never redirects. */
   function checkClient(params: Record<string, string | undefined>, reply: FastifyReply): AuthorizationRequest | undefined {
@@ -210,7 +250,7 @@ export async function buildIdentity(options: IdentityOptions): Promise<IdentityS
       if (body.client_id !== clientId) throw new OAuthError('invalid_client', 'unknown client', 401);
       const issued = grantType === 'authorization_code' ? exchangeCode(body) : grantType === 'refresh_token' ? await refresh(body) : undefined;
       if (!issued) throw new OAuthError('unsupported_grant_type', 'unsupported grant type');
-      const response = await tokenResponse(issued.user, issued.scope);
+      const response = await tokenResponse(issued.user, issued.scope, issued.family);
       record.tokenRequests.push({ grantType, ok: true });
       return response;
     } catch (error) {
@@ -232,13 +272,20 @@ export async function buildIdentity(options: IdentityOptions): Promise<IdentityS
     if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) || !sameText(sha256(verifier), pending.codeChallenge)) {
       throw new OAuthError('invalid_grant', 'PKCE verification failed');
     }
-    return { user: pending.user, scope: pending.scope };
+    return { user: pending.user, scope: pending.scope, family: randomUUID() };
   }
 
-  async function refresh(body: Record<string, string>) {
+  /** The family, user and grant of a refresh token, whichever kind it is. */
+  async function readRefreshToken(text: string) {
+    // Tokens are told apart by their form, so that both kinds stay good after a switch.
+    if (!text.includes('.')) {
+      const stored = opaqueTokens.get(sha256(text));
+      if (!stored || stored.expiresAt <= now()) throw new OAuthError('invalid_grant', 'invalid or expired refresh token');
+      return { id: sha256(text), ...stored };
+    }
     let claims;
     try {
-      ({ payload: claims } = await jwtVerify(body.refresh_token ?? '', keys.publicKey, {
+      ({ payload: claims } = await jwtVerify(text, keys.publicKey, {
         issuer: issuer(),
         typ: 'rt+jwt',
         algorithms: ['RS256'],
@@ -247,20 +294,32 @@ export async function buildIdentity(options: IdentityOptions): Promise<IdentityS
     } catch {
       throw new OAuthError('invalid_grant', 'invalid or expired refresh token');
     }
-    if (claims.azp !== body.client_id) throw new OAuthError('invalid_grant', 'refresh token of another client');
-    const jti = String(claims.jti);
-    if (usedRefreshTokens.has(jti)) throw new OAuthError('invalid_grant', 'refresh token was already used');
     const user = users.find((u) => u.sub === claims.sub);
     if (!user) throw new OAuthError('invalid_grant', 'unknown account');
-    const granted = String(claims.scope ?? '').split(' ').filter(Boolean);
-    const requested = (body.scope ?? '').split(' ').filter(Boolean);
-    if (requested.some((s) => !granted.includes(s))) throw new OAuthError('invalid_scope', 'scope beyond the grant');
-    // Rotation: each refresh token serves once.
-    usedRefreshTokens.add(jti);
-    return { user, scope: granted.join(' ') };
+    return { id: String(claims.jti), family: String(claims.sid ?? claims.jti), user, scope: String(claims.scope ?? ''), clientId: String(claims.azp) };
   }
 
-  async function tokenResponse(user: IdentityUser, scope: string) {
+  async function refresh(body: Record<string, string>) {
+    const presented = await readRefreshToken(body.refresh_token ?? '');
+    if (presented.clientId !== body.client_id) throw new OAuthError('invalid_grant', 'refresh token of another client');
+    // A signed token outlives a restart of the provider; its family starts anew then.
+    const family = families.get(presented.family) ?? { current: presented.id, revoked: false };
+    families.set(presented.family, family);
+    if (family.revoked) throw new OAuthError('invalid_grant', 'refresh token was revoked');
+    if (family.current !== presented.id) {
+      family.revoked = true;
+      throw new OAuthError('invalid_grant', 'refresh token was already used');
+    }
+    const granted = presented.scope.split(' ').filter(Boolean);
+    const requested = (body.scope ?? '').split(' ').filter(Boolean);
+    if (requested.some((s) => !granted.includes(s))) throw new OAuthError('invalid_scope', 'scope beyond the grant');
+    // Rotation: each refresh token serves once; the next one takes its place.
+    // The used token stays known until it expires, so that its return is noticed.
+    family.current = '';
+    return { user: presented.user, scope: granted.join(' '), family: presented.family };
+  }
+
+  async function tokenResponse(user: IdentityUser, scope: string, familyId: string) {
     const iat = now();
     const sign = (claims: Record<string, unknown>, typ: string, lifetime: number) =>
       new SignJWT(claims)
@@ -269,11 +328,22 @@ export async function buildIdentity(options: IdentityOptions): Promise<IdentityS
         .setSubject(user.sub)
         .setIssuedAt(iat)
         .setExpirationTime(iat + lifetime)
-        .setJti(randomUUID())
+        .setJti(typeof claims.jti === 'string' ? claims.jti : randomUUID())
         .sign(keys.privateKey);
     const profile = { name: user.name, preferred_username: user.username };
-    const accessToken = await sign({ azp: clientId, scope, groups: user.groups, upn: user.username, ...profile }, 'at+jwt', accessLifetime);
-    const refreshToken = await sign({ azp: clientId, scope, typ: 'Refresh' }, 'rt+jwt', refreshLifetime);
+    const accessToken = await sign({ aud: audience, azp: clientId, scope, groups: user.groups, upn: user.username, ...profile }, 'at+jwt', accessLifetime);
+    let refreshToken: string;
+    let refreshId: string;
+    if (refreshKind === 'opaque') {
+      for (const [id, stored] of opaqueTokens) if (stored.expiresAt <= iat) opaqueTokens.delete(id);
+      refreshToken = randomBytes(32).toString('base64url');
+      refreshId = sha256(refreshToken);
+      opaqueTokens.set(refreshId, { family: familyId, user, scope, clientId, expiresAt: iat + refreshLifetime });
+    } else {
+      refreshId = randomUUID();
+      refreshToken = await sign({ azp: clientId, scope, typ: 'Refresh', sid: familyId, jti: refreshId }, 'rt+jwt', refreshLifetime);
+    }
+    families.set(familyId, { current: refreshId, revoked: families.get(familyId)?.revoked ?? false });
     const idToken = await sign({ aud: clientId, azp: clientId, auth_time: iat, ...profile }, 'JWT', accessLifetime);
     return {
       access_token: accessToken,

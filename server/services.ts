@@ -3,7 +3,8 @@ import { resolve } from 'node:path';
 import { buildAnalytics } from './analytics';
 import { buildBackend } from './backend';
 import { devConfig } from './dev_config';
-import { buildIdentity } from './identity';
+import { devDataDir } from './dev_data';
+import { BACKEND_AUDIENCE, buildIdentity } from './identity';
 import type { DevPorts } from './ports';
 import { buildPush, DEV_FIREBASE_PROJECT } from './push';
 import { buildSite } from './site';
@@ -36,7 +37,9 @@ export const DEV_SERVICES: DevService[] = [
       const app = await buildIdentity({
         issuer,
         redirectUris: ['zarn-mobile://authentication', `http://127.0.0.1:${ports.app}/authentication/return.html`],
-        keyFile: process.env.ZARN_DEV_DATA ? resolve(process.env.ZARN_DEV_DATA, 'identity-key.json') : undefined,
+        keyFile: resolve(devDataDir(String(ports.app)), 'identity-key.json'),
+        accessTokenAudience: BACKEND_AUDIENCE,
+        refreshTokens: process.env.ZARN_REFRESH_TOKENS === 'opaque' ? 'opaque' : 'jwt',
       });
       await app.listen({ host: '127.0.0.1', port: ports.identity });
       return { name: this.name, url: `${issuer}/.well-known/openid-configuration`, close: () => app.close() };
@@ -59,7 +62,7 @@ export const DEV_SERVICES: DevService[] = [
       const url = `http://127.0.0.1:${ports.push}`;
       // The app build that follows takes the dev project and the stand-in's address; the
       // push command (scripts/push.ts) finds the server key here.
-      const dataDir = resolve(process.env.ZARN_DEV_DATA ?? '.');
+      const dataDir = devDataDir(String(ports.app));
       const firebaseFile = resolve(dataDir, 'firebase.json');
       writeFileSync(firebaseFile, JSON.stringify(DEV_FIREBASE_PROJECT, null, 2));
       writeFileSync(resolve(dataDir, 'push.json'), JSON.stringify({ url, serverKey: app.serverKey }), { mode: 0o600 });
@@ -72,12 +75,13 @@ export const DEV_SERVICES: DevService[] = [
     name: 'Kalvera backend',
     async start(ports) {
       const { apiKeyName, apiKey } = devConfig(ports).release;
-      const dataDir = resolve(process.env.ZARN_DEV_DATA ?? `.dev-data/${ports.app}`, 'backend');
+      const dataDir = resolve(devDataDir(String(ports.app)), 'backend');
       mkdirSync(dataDir, { recursive: true });
       const url = `http://127.0.0.1:${ports.backend}`;
       const app = await buildBackend({
         dataDir,
         issuer: `http://127.0.0.1:${ports.identity}`,
+        audience: BACKEND_AUDIENCE,
         publicUrl: url,
         settings: { apiKeys: { [apiKeyName]: apiKey }, adminToken: process.env.ZARN_BACKEND_ADMIN_TOKEN ?? 'dev-admin-token' },
       });

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import type { TestProject } from 'vitest/node';
-import { Raster } from '../server/backend/png';
+import { Raster } from '../server/backend/raster';
 
 declare module 'vitest' {
   export interface ProvidedContext {

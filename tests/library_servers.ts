@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildBackend } from '../server/backend';
+import { buildBackend, DEFAULT_AUDIENCE } from '../server/backend';
 
 /**
  * How the transfer switch in front of the reference backend treats the requests of one
@@ -74,7 +74,7 @@ export async function startLibraryServers(): Promise<LibraryServerInfo & { close
   const { publicKey, privateKey } = await generateKeyPair('RS256');
   const jwk = { ...(await exportJWK(publicKey)), kid: 'test', alg: 'RS256', use: 'sig' };
   const sign = (groups: string[]) =>
-    new SignJWT({ groups })
+    new SignJWT({ aud: DEFAULT_AUDIENCE, groups })
       .setProtectedHeader({ alg: 'RS256', kid: 'test', typ: 'at+jwt' })
       .setIssuer(ISSUER)
       .setSubject(groups.length ? 'member-1' : 'guest-1')
@@ -87,7 +87,12 @@ export async function startLibraryServers(): Promise<LibraryServerInfo & { close
     dataDir,
     issuer: ISSUER,
     jwks: createLocalJWKSet({ keys: [jwk] }),
-    settings: { apiKeys: { [apiKeyName]: apiKey }, rateLimit: { max: 100000, windowSeconds: 60 } },
+    // Every component test comes from one address: neither limit is what they are about.
+    settings: {
+      apiKeys: { [apiKeyName]: apiKey },
+      rateLimit: { max: 100000, windowSeconds: 60 },
+      couponGuessing: { clientFailures: 100000, issueFailures: 100000, backoffSeconds: 1, maxBackoffSeconds: 1 },
+    },
   });
   const backendUrl = await backend.listen({ host: '127.0.0.1', port: 0 });
 

@@ -64,11 +64,32 @@ export const FEED_FIXTURES: Record<string, { type: string; body: () => Buffer | 
       );
     },
   },
-  // Several times the size the app reads, sent without a length so it must count itself.
+  // Beyond the 16 MiB the app reads, sent without a length so it must count itself.
   huge: {
     type: 'application/rss+xml; charset=utf-8',
     body: () =>
-      rss('<item><title>Eintrag</title><link>https://example.invalid/g</link></item>'.repeat(110_000)),
+      rss('<item><title>Eintrag</title><link>https://example.invalid/g</link></item>'.repeat(240_000)),
+  },
+  // A full-content feed of 11 MB, as real sites send them: it loads.
+  large: {
+    type: 'application/rss+xml; charset=utf-8',
+    body: () =>
+      rss(
+        Array.from(
+          { length: 2_000 },
+          (_, i) => `<item><title>Beitrag ${i}</title><link>https://example.invalid/l/${i}</link><description><![CDATA[<p>${'Volltext des Beitrags. '.repeat(250)}</p>]]></description></item>`,
+        ).join(''),
+      ),
+  },
+  // Items as they come: empty, with unknown elements only, with spaces around the title.
+  odd: {
+    type: 'application/rss+xml; charset=utf-8',
+    body: () =>
+      rss(
+        '<item></item>' +
+          '<item><dc:creator xmlns:dc="http://purl.org/dc/elements/1.1/">Redaktion</dc:creator><category>Intern</category></item>' +
+          '<item><title>  Zwei  Leerzeichen </title><link>https://example.invalid/o</link></item>',
+      ),
   },
   truncated: {
     type: 'application/rss+xml; charset=utf-8',
@@ -87,12 +108,16 @@ export default async function setup(project: TestProject) {
   fixtures.addHook('onSend', async (_request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
   });
+  // What the feed requests carried, newest last: the app's POST brings no header of its own.
+  const seen: Array<{ name: string; contentType: string | null; contentLength: string | null }> = [];
+  fixtures.get('/seen', async () => seen);
   fixtures.post<{ Params: { name: string } }>('/feeds/:name', async (request, reply) => {
+    seen.push({ name: request.params.name, contentType: request.headers['content-type'] ?? null, contentLength: request.headers['content-length'] ?? null });
     const fixture = FEED_FIXTURES[request.params.name];
     if (!fixture) return reply.code(404).send('no such fixture');
     const body = Buffer.from(fixture.body());
     reply.type(fixture.type);
-    if (request.params.name === 'huge') {
+    if (request.params.name === 'huge' || request.params.name === 'large') {
       reply.raw.writeHead(200, { 'content-type': fixture.type, 'access-control-allow-origin': '*' });
       const half = Math.floor(body.length / 2);
       reply.raw.write(body.subarray(0, half));

@@ -1,4 +1,4 @@
-import { readZip, writeZip, ZipFormatError, type ZipEntry } from './zip';
+import { readZip, writeZip, ZipFormatError, type ZipEntry } from './zip_archive';
 
 /** A section of an issue's table of contents, as the backend serves it. */
 export interface TocSection {
@@ -19,6 +19,8 @@ const escapeXml = (text: string) =>
 /**
  * An EPUB 3 issue: the stored "mimetype" first, the container, the package document, a
  * navigation document with sections and articles, one XHTML chapter per article, the cover.
+ * As in the printed magazine, the table of contents starts with the cover, an entry of its
+ * own (the app's detail screen leaves that first entry out).
  */
 export function makeEpub(issue: IssueText, cover: Buffer, extra: ZipEntry[] = []): Buffer {
   const chapters: Array<{ file: string; title: string; section: string; paragraphs: string[] }> = [];
@@ -68,6 +70,7 @@ ${body}
     `<nav epub:type="toc" id="toc">
   <h1>Inhalt</h1>
   <ol>
+    <li id="titelbild"><a href="cover.xhtml">Titelbild</a></li>
 ${issue.sections
   .map(
     (section, s) => `    <li id="teil-${s + 1}"><span>${escapeXml(section.title)}</span>

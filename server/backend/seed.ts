@@ -1,5 +1,5 @@
 import type { IssueText } from './epub_file';
-import { Raster } from './png';
+import { Raster } from './raster';
 
 /** The dev backend's first issues of Kalvera: titles, sections, articles (German content). */
 interface SeedIssue {

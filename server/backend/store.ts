@@ -23,6 +23,14 @@ export interface CouponRule {
   redemptions: number;
 }
 
+/** One redemption of a coupon, held while its download runs. */
+export interface CouponHold {
+  /** The download went out whole: the redemption counts. */
+  redeem(): void;
+  /** The download broke off: the redemption is given back. */
+  release(): void;
+}
+
 const COVER_EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg' };
 
 /**
@@ -31,6 +39,8 @@ const COVER_EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jp
  */
 export class BackendStore {
   readonly db: Database.Database;
+  /** Redemptions of running downloads, per coupon code. */
+  private readonly held = new Map<string, number>();
 
   constructor(readonly dataDir: string) {
     mkdirSync(join(dataDir, 'epubs'), { recursive: true });
@@ -114,19 +124,35 @@ export class BackendStore {
       .run(rule.code, rule.issue_id, rule.valid_from, rule.valid_until, rule.max_redemptions);
   }
 
-  /** Redeems a coupon for an issue when its rule allows it; answers whether it did. */
-  redeemCoupon(code: string, issueId: number, today = new Date().toISOString().slice(0, 10)): boolean {
-    const redeem = this.db.transaction(() => {
-      const rule = this.db.prepare('SELECT * FROM coupons WHERE code = ?').get(code) as CouponRule | undefined;
-      if (!rule) return false;
-      if (rule.issue_id !== null && rule.issue_id !== issueId) return false;
-      if (rule.valid_from !== null && today < rule.valid_from) return false;
-      if (rule.valid_until !== null && today > rule.valid_until) return false;
-      if (rule.max_redemptions !== null && rule.redemptions >= rule.max_redemptions) return false;
-      this.db.prepare('UPDATE coupons SET redemptions = redemptions + 1 WHERE code = ?').run(code);
+  /**
+   * Checks a coupon for an issue and holds one of its redemptions while the download runs;
+   * answers the hold, or nothing when the rule refuses. Held redemptions count against a
+   * limited coupon, so two parallel downloads cannot both take its last one.
+   */
+  holdCoupon(code: string, issueId: number, today = new Date().toISOString().slice(0, 10)): CouponHold | undefined {
+    const rule = this.db.prepare('SELECT * FROM coupons WHERE code = ?').get(code) as CouponRule | undefined;
+    if (!rule) return undefined;
+    if (rule.issue_id !== null && rule.issue_id !== issueId) return undefined;
+    if (rule.valid_from !== null && today < rule.valid_from) return undefined;
+    if (rule.valid_until !== null && today > rule.valid_until) return undefined;
+    const held = this.held.get(code) ?? 0;
+    if (rule.max_redemptions !== null && rule.redemptions + held >= rule.max_redemptions) return undefined;
+    this.held.set(code, held + 1);
+    let open = true;
+    const letGo = () => {
+      if (!open) return false;
+      open = false;
+      const left = (this.held.get(code) ?? 1) - 1;
+      if (left > 0) this.held.set(code, left);
+      else this.held.delete(code);
       return true;
-    });
-    return redeem();
+    };
+    return {
+      redeem: () => {
+        if (letGo()) this.db.prepare('UPDATE coupons SET redemptions = redemptions + 1 WHERE code = ?').run(code);
+      },
+      release: () => void letGo(),
+    };
   }
 
   /** The issues and coupons of a new data folder. */

@@ -1,4 +1,4 @@
-import { decodeJwt, type JWTPayload } from 'jose';
+import { decodeJson, isJsonObject, type JsonObject } from '../platform/json_body';
 import { errorText } from '../utils/error_text';
 
 /**
@@ -13,9 +13,9 @@ export class AccountJsonWebToken {
   ) {}
 
   /** The claims, or an empty map when the text is no decodable JWT. */
-  protected _parsedToken(): JWTPayload {
+  protected _parsedToken(): JsonObject {
     try {
-      return decodeJwt(this.token ?? '');
+      return decodeJwtClaims(this.token ?? '');
     } catch (error) {
       // The decoder's messages name the fault, never the token's text.
       console.log('[AccountJsonWebToken] could not parse token');
@@ -25,24 +25,27 @@ export class AccountJsonWebToken {
   }
 
   get subjectIdentifier(): string | undefined {
-    const sub: unknown = this._parsedToken().sub;
-    if (sub !== undefined && typeof sub !== 'string') throw new TypeError('The claim "sub" is not a text');
+    const sub = this._parsedToken().sub;
+    if (sub === undefined || sub === null) return undefined;
+    if (typeof sub !== 'string') throw new TypeError('The claim "sub" is not a text');
     return sub;
   }
 
+  /** Only an integer literal counts: 1.7e9 and 1700000000.0 are real numbers, not integers. */
   get tokenIssuedAtTimestamp(): number | undefined {
-    const iat: unknown = this._parsedToken().iat;
-    return Number.isSafeInteger(iat) ? (iat as number) : undefined;
+    const iat = this._parsedToken().iat;
+    return typeof iat === 'number' && Number.isSafeInteger(iat) ? iat : undefined;
   }
 
   protected _tokenIsExpired(): boolean {
     if (this.token === undefined) return true;
     const claims = this._parsedToken();
     if (!('exp' in claims)) return false;
-    const exp: unknown = claims.exp;
+    const exp = claims.exp;
+    const seconds = typeof exp === 'number' ? exp : exp instanceof Number ? exp.valueOf() : NaN;
     // An expiry that cannot be read cannot be trusted either.
-    if (typeof exp !== 'number' || !Number.isFinite(exp)) return true;
-    return Date.now() > Math.trunc(exp) * 1000;
+    if (!Number.isFinite(seconds)) return true;
+    return Date.now() > Math.trunc(seconds) * 1000;
   }
 
   isValid(): boolean {
@@ -60,5 +63,47 @@ export class AccountJsonWebToken {
 
   toJSON(): string {
     return this.toString();
+  }
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+
+/** A Base64url part as JSON, read with the app's decoder; missing "=" pads are fine. */
+function decodePart(part: string, name: string): unknown {
+  if (!BASE64URL.test(part) || part.length % 4 === 1) throw new TypeError(`Invalid JWT: the ${name} is no Base64url text`);
+  const binary = atob(part.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (part.length % 4)) % 4));
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(binary, (c) => c.charCodeAt(0)));
+  } catch {
+    throw new TypeError(`Invalid JWT: the ${name} is no UTF-8 text`);
+  }
+  try {
+    return decodeJson(text);
+  } catch {
+    throw new TypeError(`Invalid JWT: the ${name} is no JSON`);
+  }
+}
+
+/** The claims of a compact JWT (three parts); fails when the payload is no JSON object. */
+export function decodeJwtClaims(token: string): JsonObject {
+  const parts = token.split('.');
+  if (parts.length !== 3) throw new TypeError('Invalid JWT: a compact JWT has three parts');
+  const claims = decodePart(parts[1], 'payload');
+  if (!isJsonObject(claims)) throw new TypeError('Invalid JWT: the payload is no JSON object');
+  return claims;
+}
+
+/**
+ * Whether a text has the form of a JWT: three parts, of which the first is a JSON object.
+ * Anything else is an opaque token, which a client may not look into (RFC 6749, 1.5).
+ */
+export function hasJwtForm(token: string): boolean {
+  const parts = token.split('.');
+  if (parts.length !== 3) return false;
+  try {
+    return isJsonObject(decodePart(parts[0], 'header'));
+  } catch {
+    return false;
   }
 }

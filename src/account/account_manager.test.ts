@@ -42,11 +42,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('AccountManager with the dev identity provider', () => {
+// Providers issue refresh tokens as JWTs or as opaque texts; the account works with both.
+describe.each(['jwt', 'opaque'] as const)('AccountManager with the dev identity provider (%s refresh tokens)', (kind) => {
   let idp: Awaited<ReturnType<typeof startIdentity>>;
   let browser: FakeSystemBrowser;
   beforeEach(async () => {
-    idp = await startIdentity();
+    idp = await startIdentity({ refreshTokens: kind });
     browser = new FakeSystemBrowser(signInWith('mitglied', 'zarn-mitglied'));
     installDevice(idp.discoveryUrl);
     oauthClient.set(new OAuth4WebApiClient(() => browser));
@@ -69,7 +70,8 @@ describe('AccountManager with the dev identity provider', () => {
     expect(logins).toEqual([undefined]);
     expect(browser.opened[0].searchParams.get('redirect_uri')).toBe(APP_REDIRECT);
     const stored = secrets.values.get(REFRESH_TOKEN_KEY)!;
-    expect(decodeJwt(stored).sub).toBe(await manager.getTokenSubjectIdentifier());
+    // Only a JWT names its subject; an opaque token says nothing.
+    expect(await manager.getTokenSubjectIdentifier()).toBe(kind === 'jwt' ? decodeJwt(stored).sub : undefined);
     expect(prefs.values.get(REFRESH_TOKEN_TIMESTAMP_KEY)).toBe(Math.floor(Date.now() / 1000));
     expect(prefs.values.has(REFRESH_TOKEN_KEY)).toBe(false);
     expect(requests()).toEqual(['authorization_code true']);

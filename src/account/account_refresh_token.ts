@@ -1,7 +1,8 @@
 import type { PreferenceStore } from '../platform/preference_store';
 import { secureStore, type SecureStore } from '../platform/secure_store';
 import { TimestampUtil } from '../utils/timestamp_util';
-import { AccountJsonWebToken } from './account_json_web_token';
+import type { JsonObject } from '../platform/json_body';
+import { AccountJsonWebToken, hasJwtForm } from './account_json_web_token';
 
 export const REFRESH_TOKEN_KEY = 'refreshToken--token';
 export const REFRESH_TOKEN_TIMESTAMP_KEY = 'refreshToken--timestampOfRetrieval';
@@ -14,10 +15,24 @@ export const REFRESH_TOKEN_MAX_AGE_SECONDS = 60 * 86_400;
  * device's secure storage under its key; the time of retrieval stays a plain preference.
  */
 export class AccountRefreshToken extends AccountJsonWebToken {
+  /**
+   * A JWT counts from its "iat". Many providers issue opaque refresh tokens instead; such a
+   * token has no claims to read, so it counts from the moment the app received it.
+   */
   override isValid(): boolean {
     if (!super.isValid()) return false;
-    const iat = this.tokenIssuedAtTimestamp;
-    return iat !== undefined && TimestampUtil.currentTimestamp() < iat + REFRESH_TOKEN_MAX_AGE_SECONDS;
+    const issuedAt = this.isOpaque() ? this.timestampOfRetrieval : this.tokenIssuedAtTimestamp;
+    return issuedAt !== undefined && TimestampUtil.currentTimestamp() < issuedAt + REFRESH_TOKEN_MAX_AGE_SECONDS;
+  }
+
+  /** True for a token that is not in the form of a JWT. */
+  isOpaque(): boolean {
+    return this.token !== undefined && this.token !== '' && !hasJwtForm(this.token);
+  }
+
+  /** An opaque token has no claims, and that is no fault worth a console line. */
+  protected override _parsedToken(): JsonObject {
+    return this.isOpaque() ? {} : super._parsedToken();
   }
 
   static async load(store: PreferenceStore, secrets: SecureStore = secureStore.get()): Promise<AccountRefreshToken> {

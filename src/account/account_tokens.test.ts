@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { MemorySecureStore } from '../platform/secure_store';
 import { TimestampUtil } from '../utils/timestamp_util';
-import { jwtText } from '../../tests/jwt_text';
+import { jwtText, jwtWithPayload } from '../../tests/jwt_text';
 import { AccountAccessToken } from './account_access_token';
 import { AccountJsonWebToken } from './account_json_web_token';
 import { AccountRefreshToken, REFRESH_TOKEN_KEY, REFRESH_TOKEN_TIMESTAMP_KEY } from './account_refresh_token';
@@ -34,10 +34,17 @@ describe('token validity', () => {
     { case: '"iat" 5,183,999 s ago', token: jwtText({ iat: NOW - SIXTY_DAYS + 1, exp: NOW + 999_999 }), access: true, refresh: true, parseFailures: 0 },
     { case: '"iat" 5,184,000 s ago, "exp" far ahead', token: jwtText({ iat: NOW - SIXTY_DAYS, exp: NOW + 999_999 }), access: true, refresh: false, parseFailures: 0 },
     { case: '"iat" as a real number', token: jwtText({ iat: NOW - 100.5, exp: NOW + 60 }), access: true, refresh: false, parseFailures: 0 },
+    // Whole values written as real numbers are real numbers all the same.
+    { case: '"iat" written 1.7795e9', token: jwtWithPayload(`{"iat":1.7795e9,"exp":${NOW + 60}}`), access: true, refresh: false, parseFailures: 0 },
+    { case: '"iat" written with ".0"', token: jwtWithPayload(`{"iat":${NOW - 100}.0,"exp":${NOW + 60}}`), access: true, refresh: false, parseFailures: 0 },
+    { case: '"exp" written with ".0" still expires', token: jwtWithPayload(`{"iat":${NOW - 100},"exp":${NOW - 1}.0}`), access: false, refresh: false, parseFailures: 0 },
     { case: '"iat" as a text', token: jwtText({ iat: String(NOW), exp: NOW + 60 }), access: true, refresh: false, parseFailures: 0 },
-    // The access rule reads the claims once ("exp"), the refresh rule twice ("exp", "iat").
-    { case: 'a text that is no JWT', token: 'kein.jwt', access: true, refresh: false, parseFailures: 3 },
-    { case: 'two dots but no JSON payload', token: 'a.b.c', access: true, refresh: false, parseFailures: 3 },
+    // The access rule reads the claims once ("exp"); an opaque refresh token is not read at all.
+    { case: 'an opaque text', token: 'kein.jwt', access: true, refresh: true, parseFailures: 1 },
+    { case: 'three parts, no JSON header: opaque', token: 'a.b.c', access: true, refresh: true, parseFailures: 1 },
+    // A JWT whose payload is broken: the refresh rule reads "exp" and "iat", each logs.
+    { case: 'a JWT header over a payload that is no JSON', token: `${jwtText({}).split('.')[0]}.bm9wZQ.c2ln`, access: true, refresh: false, parseFailures: 3 },
+    { case: 'a JWT whose payload is an array', token: jwtWithPayload('[1]'), access: true, refresh: false, parseFailures: 3 },
     { case: 'empty text', token: '', access: false, refresh: false, parseFailures: 0 },
     { case: 'no token', token: undefined, access: false, refresh: false, parseFailures: 0 },
   ])('$case', ({ token, access, refresh, parseFailures }) => {
@@ -47,6 +54,18 @@ describe('token validity', () => {
     // Each failure line is followed by the decoder's error, and no line carries the token.
     expect(log).toHaveLength(parseFailures * 2);
     for (const line of log) if (token) expect(line).not.toContain(token);
+  });
+
+  it.each([
+    { case: 'received 5,183,999 s ago', received: NOW - SIXTY_DAYS + 1, valid: true },
+    { case: 'received 5,184,000 s ago', received: NOW - SIXTY_DAYS, valid: false },
+    { case: 'received just now', received: NOW, valid: true },
+    { case: 'without a time of retrieval', received: undefined, valid: false },
+  ])('an opaque refresh token $case', ({ received, valid }) => {
+    const token = new AccountRefreshToken('8xLOxBtZp8', received);
+    expect(token.isValid()).toBe(valid);
+    expect(token.subjectIdentifier).toBeUndefined();
+    expect(log).toEqual([]);
   });
 
   it('turns invalid once the clock passes "exp"', () => {
@@ -70,6 +89,7 @@ describe('claims', () => {
 
   it('fails on a "sub" that is no text; an undecodable token has no subject', () => {
     expect(() => new AccountAccessToken(jwtText({ sub: 42 }), NOW).subjectIdentifier).toThrow(TypeError);
+    expect(new AccountAccessToken(jwtText({ sub: null }), NOW).subjectIdentifier).toBeUndefined();
     expect(new AccountAccessToken('nope', NOW).subjectIdentifier).toBeUndefined();
     expect(log).toEqual([PARSE_FAILURE, expect.stringContaining('Invalid JWT')]);
   });

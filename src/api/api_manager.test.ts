@@ -28,6 +28,8 @@ describe('the URI rule', () => {
     { base: '/api', call: 'download 17', path: '/api/epubs/17/download' },
     { base: '/api/', call: 'index', path: '/api//epubs.json' },
     { base: '', call: 'index', path: '/epubs.json' },
+    { base: '/', call: 'index', path: '/epubs.json' },
+    { base: '/', call: 'download 17', path: '/epubs/17/download' },
     { base: '/api?lang=de', call: 'index', path: '/api/epubs.json?lang=de' },
     { base: '/api?lang=de', call: 'download 17 coupon ABC', path: '/api/epubs/17/download?lang=de&coupon=ABC' },
     { base: '/api?coupon=old&x=1', call: 'download 17 coupon new', path: '/api/epubs/17/download?coupon=new&x=1' },
@@ -52,6 +54,8 @@ describe('the URI rule', () => {
     { base: 'https://user@host.example:8443/v1#frag', uri: 'https://user@host.example:8443/v1/epubs.json#frag' },
     { base: 'http://[::1]:9/x', uri: 'http://[::1]:9/x/epubs.json' },
     { base: 'https://h.example', uri: 'https://h.example/epubs.json' },
+    { base: 'https://h.example/', uri: 'https://h.example/epubs.json' },
+    { base: '/', uri: '/epubs.json' },
     { base: 'https://h.example/api?', uri: 'https://h.example/api/epubs.json?' },
   ])('base "$base" gives $uri', ({ base, uri }) => {
     expect(ApiManager._buildUri(base, ['epubs.json'])).toBe(uri);

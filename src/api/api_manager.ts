@@ -138,7 +138,8 @@ export function parseUri(text: string): ParsedUri {
   }
   const absolutePath = path.startsWith('/');
   const rest = absolutePath ? path.slice(1) : path;
-  const segments = path === '' ? [] : rest.split('/').map(decodePathSegment);
+  // The root path "/" has no segments, as the empty path has none; "/api/" keeps its empty last one.
+  const segments = rest === '' ? [] : rest.split('/').map(decodePathSegment);
   return { scheme, authority, absolutePath, segments, query, fragment };
 }
 

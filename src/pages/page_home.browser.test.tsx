@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { MyApp, MyErrorApp } from '../main';
 import { ZarnTheme } from '../theme';
+import { PreferencesManager, PreferencesNotInitializedError } from '../utils/preferences_manager';
 import { installDeviceFakes, navigator, renderFrame, stackNames } from '../../tests/app_harness';
 
 const TILES = {
@@ -46,6 +47,28 @@ describe('HomePage', () => {
     await expect.poll(() => document.querySelectorAll('[data-route="/home"] .zarn-tile').length).toBe(8);
     expect(await back.press()).toBe(false);
     expect(stackNames()).toEqual(['/home', '/legal', '/home']);
+  });
+
+  it.each([
+    { case: 'the missing preference store', error: new PreferencesNotInitializedError(), lines: [] },
+    {
+      case: 'a dialog that cannot load',
+      error: new TypeError('Failed to fetch dynamically imported module'),
+      lines: ['[HomePage] could not show the tracking consent prompt', 'TypeError: Failed to fetch dynamically imported module'],
+    },
+  ])('a consent prompt that fails for $case leaves the console lines $lines', async ({ error, lines }) => {
+    installDeviceFakes();
+    const prompt = vi.spyOn(PreferencesManager.instance, 'promptForTracking').mockRejectedValue(error);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await renderFrame(<MyApp theme={new ZarnTheme()} />);
+      await expect.poll(() => prompt.mock.calls.length).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(log.mock.calls.map((call) => call.join(' ')).filter((line) => line.startsWith('[HomePage]') || lines.includes(line))).toEqual(lines);
+    } finally {
+      log.mockRestore();
+      prompt.mockRestore();
+    }
   });
 
   it('locks portrait while it exists and unlocks when it goes', async () => {

@@ -7,7 +7,8 @@ import { FixedTextScale } from '../elements/text_scale';
 import { usePageOrientation } from '../orientation';
 import { assetBundle } from '../platform/assets';
 import { RouteObserver, useNavigator, usePopScope, useRoute, type RouteAware } from '../platform/navigator';
-import { PreferencesManager } from '../utils/preferences_manager';
+import { errorText } from '../utils/error_text';
+import { PreferencesManager, PreferencesNotInitializedError } from '../utils/preferences_manager';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import type { AllDownloadsPageState } from './page_all_downloads';
 
@@ -25,8 +26,16 @@ export function HomePage() {
 
   useEffect(() => {
     // The consent prompt waits for the screen's first frame. Without a preference store
-    // (start-up failed, and has said why) there is no consent to ask for.
-    const frame = requestAnimationFrame(() => void PreferencesManager.instance.promptForTracking(navigator).catch(() => undefined));
+    // (start-up failed, and has said why) there is no consent to ask for; any other
+    // failure is worth its line.
+    const frame = requestAnimationFrame(
+      () =>
+        void PreferencesManager.instance.promptForTracking(navigator).catch((error: unknown) => {
+          if (error instanceof PreferencesNotInitializedError) return;
+          console.log('[HomePage] could not show the tracking consent prompt');
+          console.log(errorText(error));
+        }),
+    );
     return () => cancelAnimationFrame(frame);
   }, [navigator]);
 

@@ -103,7 +103,7 @@ describe('LicensesPage', () => {
     expect(packages.length).toBeGreaterThan(100);
     const names = packages.map((p) => p.name);
     expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
-    expect(packages.find((p) => p.name === 'feedsmith')).toMatchObject({ isDirectDependency: true, isDevDependency: false });
+    expect(packages.find((p) => p.name === 'fast-xml-parser')).toMatchObject({ isDirectDependency: true, isDevDependency: false });
     expect(packages.find((p) => p.name === 'vitest')).toMatchObject({ isDirectDependency: true, isDevDependency: true });
   });
 });

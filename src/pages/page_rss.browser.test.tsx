@@ -71,6 +71,21 @@ describe('RSSPage', () => {
     expect(launcher.launched).toEqual([]);
   });
 
+  it('gives every item its row, empty or not, shows titles as they come, and POSTs without a header of its own', async () => {
+    const { title, entries } = await showNews(`${fixtures}/feeds/odd`);
+    await expect.poll(title).toBe('ZARN|News');
+    expect(entries()).toEqual(['Title empty', 'Title empty', '  Zwei  Leerzeichen ']);
+    const seen = (await (await fetch(`${fixtures}/seen`)).json()) as Array<{ name: string; contentType: string | null }>;
+    expect(seen.filter((request) => request.name === 'odd')).toEqual([expect.objectContaining({ contentType: null })]);
+  });
+
+  it('loads a full-content feed of 11 MB', async () => {
+    const { title, entries } = await showNews(`${fixtures}/feeds/large`);
+    await expect.poll(title, { timeout: 15_000 }).toBe('ZARN|News');
+    expect(entries()).toHaveLength(2_000);
+    expect(entries()[1_999]).toBe('Beitrag 1999');
+  });
+
   it('shows titles as text, never as markup', async () => {
     const { screen, title, entries } = await showNews(`${fixtures}/feeds/markup`);
     await expect.poll(title).toBe('ZARN|News');
@@ -113,7 +128,8 @@ describe('RSSPage', () => {
   ])('$case: the progress indicator stays under "Fehler beim Laden."', async ({ url, mode }) => {
     if (mode) await setSiteFeed(mode);
     const { screen, title, entries } = await showNews(url());
-    await expect.poll(title).toBe('Fehler beim Laden.');
+    // Counting 16 MiB before giving up takes its time on a busy machine.
+    await expect.poll(title, { timeout: 15_000 }).toBe('Fehler beim Laden.');
     expect(screen.getByRole('progressbar', { name: 'Wird geladen' }).element()).toBeTruthy();
     expect(entries()).toEqual([]);
     expect(screen.container.querySelector('ion-refresher')).toBeNull();

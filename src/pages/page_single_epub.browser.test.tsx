@@ -13,20 +13,23 @@ const detail = (toc: unknown[], publishDate = '2025-01-15') => ({
 
 
 describe('SingleEpubPage', () => {
-  it('shows the header, then sections 1 and 2; the first section appears nowhere', async () => {
+  it("shows the header, then the sections after the table's first entry, the cover, which appears nowhere", async () => {
     await startApp();
     openDetails(112, '2025-01-15');
     const screen = detailScreen();
     await expect.element(screen.getByText('Künstliche Intelligenz im Berufsalltag')).toBeVisible();
     await expect.element(screen.getByText('Kalvera', { exact: true })).toBeVisible();
-    expect(screen.getByRole('heading').elements().map((h) => h.textContent)).toEqual(['Recht', 'Aus dem Verband']);
+    expect(screen.getByRole('heading').elements().map((h) => h.textContent)).toEqual(['Schwerpunkt', 'Recht', 'Aus dem Verband']);
     expect(screen.getByRole('listitem').elements().map((li) => li.textContent)).toEqual([
+      'Was KI heute schon kann',
+      'Haftung und Verantwortung',
+      'Ein Praxisbericht',
       'Neue Regeln für Datenverarbeitung',
       'Mitgliederversammlung 2025',
       'Personalien',
     ]);
-    expect(document.body.textContent).not.toContain('Schwerpunkt');
-    expect(document.body.textContent).not.toContain('Was KI heute schon kann');
+    // "Titelbild" is the cover entry's label and the cover image's name, never a section.
+    expect(screen.getByText('Titelbild', { exact: true }).elements()).toHaveLength(0);
     await expect.element(screen.getByRole('img', { name: 'Titelbild' })).toBeVisible();
   });
 

@@ -33,8 +33,10 @@ export class FetchPlainHttpClient implements PlainHttpClient {
   getBytes(url: string, headers: Record<string, string> = {}, limits: PlainLimits = {}) {
     return this.send(url, { method: 'GET', headers }, limits);
   }
+  /** An empty body is sent as none, and the request carries only the headers given. */
   postText(url: string, body: string, headers: Record<string, string> = {}, limits: PlainLimits = {}) {
-    return this.send(url, { method: 'POST', headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers }, body }, limits);
+    // A text body would make fetch add "Content-Type: text/plain" of its own.
+    return this.send(url, { method: 'POST', headers, body: body === '' ? undefined : body }, limits);
   }
   private async send(url: string, init: RequestInit, limits: PlainLimits): Promise<PlainResponse> {
     const signal = limits.timeoutMs !== undefined ? AbortSignal.timeout(limits.timeoutMs) : undefined;
@@ -82,7 +84,7 @@ export class NativePlainHttpClient implements PlainHttpClient {
     return this.send({ url, method: 'GET', headers }, limits);
   }
   postText(url: string, body: string, headers: Record<string, string> = {}, limits: PlainLimits = {}) {
-    return this.send({ url, method: 'POST', headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers }, data: body }, limits);
+    return this.send({ url, method: 'POST', headers, data: body === '' ? undefined : body }, limits);
   }
   private async send(options: { url: string; method: string; headers: Record<string, string>; data?: string }, limits: PlainLimits) {
     const timeouts = limits.timeoutMs !== undefined ? { connectTimeout: limits.timeoutMs, readTimeout: limits.timeoutMs } : {};

@@ -32,7 +32,7 @@ describe('Launcher.open_url in the browser', () => {
       expect(log.lines).toEqual([]);
     } else {
       expect(open).not.toHaveBeenCalled();
-      expect(log.lines).toEqual([`[Launcher] could not launch ${url}, because it could not be parsed: Error: Could not launch ${url}`]);
+      expect(log.lines).toEqual([`[Launcher] could not launch ${url}, because it could not be parsed: Could not launch ${url}`]);
     }
   });
 
@@ -44,7 +44,7 @@ describe('Launcher.open_url in the browser', () => {
     await Launcher.open_url('not a uri');
     log.restore();
     expect(report).toHaveBeenCalledWith('not a uri');
-    expect(log.lines).toEqual(['[Launcher] could not launch not a uri, because it could not be parsed: Error: Invalid URI: not a uri']);
+    expect(log.lines).toEqual(['[Launcher] could not launch not a uri, because it could not be parsed: Invalid URI: not a uri']);
   });
 
   it('the browser launcher itself never opens another scheme', async () => {

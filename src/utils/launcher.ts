@@ -1,6 +1,6 @@
 import { AnalyticsManager } from './analytics_manager';
 import { urlLauncher } from '../platform/url_launcher';
-import { errorText } from './error_text';
+import { errorMessage } from './error_text';
 
 /** Opens web addresses outside the app. */
 export const Launcher = {
@@ -14,7 +14,7 @@ export const Launcher = {
       if (!(await launcher.canLaunch(uri))) throw new Error(`Could not launch ${url}`);
       await launcher.launch(uri);
     } catch (error) {
-      console.log(`[Launcher] could not launch ${url}, because it could not be parsed: ${errorText(error)}`);
+      console.log(`[Launcher] could not launch ${url}, because it could not be parsed: ${errorMessage(error)}`);
     }
   },
 };

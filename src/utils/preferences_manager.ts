@@ -38,6 +38,13 @@ export class SharedPreferences {
   }
 }
 
+/** Preferences were read or written before `setup` completed (or after it failed). */
+export class PreferencesNotInitializedError extends Error {
+  constructor() {
+    super('The preference store is not initialized: PreferencesManager.setup has not completed');
+  }
+}
+
 /** The persisted preferences and the analytics consent. */
 export class PreferencesManager {
   private static _instance: PreferencesManager | undefined;
@@ -106,7 +113,7 @@ export class PreferencesManager {
 
   private _preferences(): SharedPreferences {
     if (!this._sharedPreferences) {
-      throw new Error('The preference store is not initialized: PreferencesManager.setup has not completed');
+      throw new PreferencesNotInitializedError();
     }
     return this._sharedPreferences;
   }

@@ -1,7 +1,6 @@
-import { deflateSync } from 'node:zlib';
-import { crc32 } from './zip';
+import { PNG } from 'pngjs';
 
-/** A small RGB raster, drawn with filled rectangles and a blocky 5×7 font, written as PNG. */
+/** A small RGB raster, drawn with filled rectangles and a blocky 5×7 font, written as PNG (pngjs). */
 export class Raster {
   readonly pixels: Uint8Array;
   constructor(
@@ -38,32 +37,9 @@ export class Raster {
   }
 
   png(): Buffer {
-    const raw = Buffer.alloc((this.width * 3 + 1) * this.height);
-    for (let row = 0; row < this.height; row++) {
-      raw[row * (this.width * 3 + 1)] = 0;
-      Buffer.from(this.pixels.buffer, row * this.width * 3, this.width * 3).copy(raw, row * (this.width * 3 + 1) + 1);
-    }
-    const header = Buffer.alloc(13);
-    header.writeUInt32BE(this.width, 0);
-    header.writeUInt32BE(this.height, 4);
-    header.writeUInt8(8, 8); // bit depth
-    header.writeUInt8(2, 9); // RGB
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(raw)),
-      chunk('IEND', Buffer.alloc(0)),
-    ]);
+    const image = { width: this.width, height: this.height, data: Buffer.from(this.pixels.buffer, this.pixels.byteOffset, this.pixels.byteLength) };
+    return PNG.sync.write(image as PNG, { colorType: 2, inputColorType: 2, inputHasAlpha: false });
   }
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
 }
 
 /** Rows of five dots, the most significant bit on the left. */
