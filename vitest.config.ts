@@ -19,7 +19,7 @@ export default mergeConfig(
             name: 'node',
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-            exclude: ['**/*.browser.test.*', '**/node_modules/**'],
+            exclude: ['**/*.browser.test.*', '**/*.phone.test.*', '**/node_modules/**'],
             setupFiles: ['tests/setup_node.ts'],
             testTimeout: 20000,
           },

@@ -2,8 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { goOnline, phone } from '../../tests/phone/phone';
 import { NotificationManager } from './notification_manager';
 
+/** Set-up adds the message listener without waiting for the bridge; this waits for it. */
+async function listening(from: number) {
+  await expect.poll(() => phone().bridge.calls.slice(from).some((c) => c.methodName === 'addListener' && c.options.eventName === 'notificationReceived')).toBe(true);
+  await expect.poll(() => phone().bridge.hasListeners('FirebaseMessaging', 'notificationReceived')).toBe(true);
+}
+
 describe('push on the phone', () => {
   it('the start waits a bounded time for the topics without network; they are subscribed once it is back', async () => {
+    const from = phone().bridge.calls.length;
     phone().device.online = false;
     NotificationManager.topicWaitMs = 300;
     const started = performance.now();
@@ -16,11 +23,13 @@ describe('push on the phone', () => {
       goOnline();
     }
     await expect.poll(() => [...phone().device.topics]).toEqual(['general']);
+    await listening(from);
   });
 
   it('a message in the foreground becomes a local notification in the app\'s channel', async () => {
+    const from = phone().bridge.calls.length;
     await NotificationManager.setup();
-    await expect.poll(() => phone().bridge.hasListeners('FirebaseMessaging', 'notificationReceived')).toBe(true);
+    await listening(from);
     phone().bridge.emit('FirebaseMessaging', 'notificationReceived', { notification: { id: 'm1', title: 'Jahrestagung', body: 'Anmeldung offen', data: {} } });
     await expect.poll(() => phone().device.notifications.length).toBe(1);
     expect(phone().device.notifications[0]).toMatchObject({ title: 'Jahrestagung', body: 'Anmeldung offen', ...(phone().platform === 'android' ? { channelId: 'general_channel' } : {}) });

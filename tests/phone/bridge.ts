@@ -89,6 +89,12 @@ export class NativeBridge {
     for (const listener of listening) this.answer({ ...listener, pluginId }, { success: true, data, save: true });
   }
 
+  /** A fresh start of the app: no listener of an earlier test hears the next one's events. */
+  forgetListeners(): void {
+    this.listeners.clear();
+    this.retainedEvents.clear();
+  }
+
   hasListeners(pluginId: string, eventName: string): boolean {
     return (this.listeners.get(pluginId) ?? []).some((l) => l.eventName === eventName);
   }

@@ -63,6 +63,7 @@ export async function resetPhone(): Promise<void> {
   const p = phone();
   p.device = newDevice(p.platform);
   p.manifest = undefined;
+  p.bridge.forgetListeners();
   await p.server.call('wipe', {});
 }
 
