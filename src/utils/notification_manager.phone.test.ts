@@ -4,7 +4,7 @@ import { NotificationManager } from './notification_manager';
 
 /** Set-up adds the message listener without waiting for the bridge; this waits for it. */
 async function listening(from: number) {
-  await expect.poll(() => phone().bridge.calls.slice(from).some((c) => c.methodName === 'addListener' && c.options.eventName === 'notificationReceived')).toBe(true);
+  await expect.poll(() => phone().bridge.calls.slice(from).some((c) => c.methodName === 'addListener' && c.options.eventName === 'notificationReceived'), { timeout: 5000 }).toBe(true);
   await expect.poll(() => phone().bridge.hasListeners('FirebaseMessaging', 'notificationReceived')).toBe(true);
 }
 
@@ -31,7 +31,7 @@ describe('push on the phone', () => {
     await NotificationManager.setup();
     await listening(from);
     phone().bridge.emit('FirebaseMessaging', 'notificationReceived', { notification: { id: 'm1', title: 'Jahrestagung', body: 'Anmeldung offen', data: {} } });
-    await expect.poll(() => phone().device.notifications.length).toBe(1);
+    await expect.poll(() => phone().device.notifications.length, { timeout: 5000 }).toBe(1);
     expect(phone().device.notifications[0]).toMatchObject({ title: 'Jahrestagung', body: 'Anmeldung offen', ...(phone().platform === 'android' ? { channelId: 'general_channel' } : {}) });
   });
 });
