@@ -48,6 +48,30 @@ export default mergeConfig(
             },
           },
         },
+        {
+          extends: true,
+          optimizeDeps: { entries: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', '!src/**/*.test.ts'] },
+          // The reader's sandbox must hold without the app's own policy: these pages are
+          // served with no Content-Security-Policy at all, and the tests check that none is there.
+          server: { headers: {} },
+          test: {
+            name: 'browser-no-csp',
+            include: ['src/**/*.nocsp.test.{ts,tsx}'],
+            setupFiles: ['tests/setup_browser.ts'],
+            globalSetup: ['tests/fixture_http_server.ts'],
+            testTimeout: 30000,
+            browser: {
+              enabled: true,
+              headless: true,
+              screenshotFailures: false,
+              api: { port: Number(process.env.ZARN_VITEST_PORT ?? 63315) + 1 },
+              provider: playwright({
+                launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+              }),
+              instances: [{ browser: 'chromium', viewport: { width: 412, height: 915 } }],
+            },
+          },
+        },
         ...(['android', 'ios'] as const).map((platform, index) => ({
           extends: true as const,
           optimizeDeps: { entries: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', '!src/**/*.test.ts'] },
@@ -63,7 +87,7 @@ export default mergeConfig(
               enabled: true,
               headless: true,
               screenshotFailures: false,
-              api: { port: Number(process.env.ZARN_VITEST_PORT ?? 63315) + 1 + index },
+              api: { port: Number(process.env.ZARN_VITEST_PORT ?? 63315) + 2 + index },
               provider: playwright({
                 launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
               }),

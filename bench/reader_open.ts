@@ -1,7 +1,10 @@
 /**
  * How fast the reader shows an issue of 50 MB with many photos, and how much JavaScript heap
  * reading it takes, in headless Chromium, through the reader's development page on the dev
- * server. Prints its figures; asserts nothing. `npm run bench reader`.
+ * server. The anchor in the same run: the same issue opened with the page filter the reader
+ * had before the sanitiser, alternating with today's. Left out: a phone's slower CPU and its
+ * web view, and the file read from flash storage (the file is in memory). Prints its
+ * figures; asserts nothing. `npm run bench reader`.
  */
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
@@ -32,16 +35,24 @@ export async function runReaderBench(megabytes = 50): Promise<void> {
       peak = Math.max(peak, await heap());
     }
     await page.evaluate(() => window.readerDev.close());
-    const warm: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      warm.push(await page.evaluate(() => window.readerDev.open()));
-      peak = Math.max(peak, await heap());
-      await page.evaluate(() => window.readerDev.close());
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const times = { legacy: [] as number[], sanitiser: [] as number[] };
+    for (let round = 0; round < 6; round++) {
+      // Alternating which goes first, so that neither always meets a warmer engine.
+      const order = round % 2 === 0 ? (['legacy', 'sanitiser'] as const) : (['sanitiser', 'legacy'] as const);
+      for (const variant of order) {
+        await page.evaluate((legacy) => window.readerDev.useLegacyFilter(legacy), variant === 'legacy');
+        times[variant].push(await page.evaluate(() => window.readerDev.open()));
+        peak = Math.max(peak, await heap());
+        await page.evaluate(() => window.readerDev.close());
+      }
     }
-    warm.sort((a, b) => a - b);
+    await page.evaluate(() => window.readerDev.useLegacyFilter(false));
+    const withSanitiser = median(times.sanitiser);
+    const anchor = median(times.legacy);
     console.log(`issue: ${(bytes / 1024 / 1024).toFixed(1)} MB`);
-    console.log(`first page, first open (reader code loaded on demand): ${cold.toFixed(0)} ms`);
-    console.log(`first page, later opens (median of ${warm.length}): ${warm[Math.floor(warm.length / 2)].toFixed(0)} ms, worst ${warm.at(-1)!.toFixed(0)} ms`);
+    console.log(`first page, first open with the sanitiser (reader code loaded on demand): ${cold.toFixed(0)} ms`);
+    console.log(`first page, later opens (median of ${times.sanitiser.length}): ${withSanitiser.toFixed(0)} ms with the sanitiser, ${anchor.toFixed(0)} ms with the old page filter (anchor), ratio ${(withSanitiser / anchor).toFixed(2)}; worst ${Math.max(...times.sanitiser).toFixed(0)} ms / ${Math.max(...times.legacy).toFixed(0)} ms`);
     console.log(`JavaScript heap: ${before.toFixed(1)} MB with the file in memory before opening, at most ${peak.toFixed(1)} MB while reading 60 pages and reopening`);
   } finally {
     await browser.close();

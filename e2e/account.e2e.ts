@@ -36,8 +36,11 @@ for (const kind of ['jwt', 'opaque'] as const) test(`the member signs in in the 
   await expect(signIn.getByRole('alert')).toHaveText('Benutzername oder Passwort ist falsch.');
   await signIn.getByLabel('Benutzername').fill('mitglied');
   await signIn.getByLabel('Passwort').fill('zarn-mitglied');
+  // The app closes the popup as soon as the provider returns, possibly before the click
+  // has returned: the wait is set up first.
+  const closed = signIn.waitForEvent('close');
   await signIn.getByRole('button', { name: 'Anmelden' }).click();
-  await signIn.waitForEvent('close');
+  await closed;
 
   await expect(snackBar(page)).toHaveText('Sie haben sich erfolgreich eingeloggt');
   await expect(visibleRoute(page).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();

@@ -22,8 +22,11 @@ async function signIn(page: Page, username: string, password: string) {
   const form = await popup;
   await form.getByLabel('Benutzername').fill(username);
   await form.getByLabel('Passwort').fill(password);
+  // The app closes the popup as soon as the provider returns, possibly before the click
+  // has returned: the wait is set up first.
+  const closed = form.waitForEvent('close');
   await form.getByRole('button', { name: 'Anmelden' }).click();
-  await form.waitForEvent('close');
+  await closed;
   // A login opens a new home screen.
   await expect(visibleRoute(page).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();
 }
@@ -55,6 +58,32 @@ test('the member downloads an issue, reads it, finds it at home without the netw
   await expect(visibleRoute(page).getByText(EMPTY)).toBeVisible();
 });
 
+test('a new download is listed at home without a restart, and a deleted one is gone at once', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page, 'mitglied', 'zarn-mitglied');
+  await expect(visibleRoute(page).getByText(EMPTY)).toBeVisible();
+
+  const detail = await openIssue(page, '01/2025');
+  await detail.getByRole('button', { name: 'Download' }).click();
+  const download = page.getByRole('dialog', { name: /^Download: / });
+  await expect(download).toHaveAccessibleName('Download: 100%');
+  await download.getByRole('button', { name: 'Fertig' }).click();
+  await expect(visibleRoute(page).getByRole('button', { name: 'Lesen' })).toBeVisible();
+  // Back from the fresh detail screen and from the catalogue to the home screen that was there.
+  await page.goBack();
+  await expect(visibleRoute(page)).toHaveAttribute('data-route', '/epubs');
+  await page.goBack();
+  await expect(visibleRoute(page)).toHaveAttribute('data-route', '/home');
+  const tile = downloads(page).getByRole('button', { name: '01/2025' });
+  await expect(tile).toBeVisible();
+  await expect.poll(() => downloads(page).locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+
+  await tile.click({ delay: 800 });
+  await page.getByRole('dialog', { name: 'Ausgabe löschen' }).getByRole('button', { name: 'Löschen' }).click();
+  await expect(visibleRoute(page).getByText(EMPTY)).toBeVisible();
+  await expect(downloads(page)).toHaveCount(0);
+});
+
 test('a partner member redeems a coupon, reads the issue, finds it offline and deletes it', async ({ page, baseURL, consoleLines }) => {
   await page.goto('/');
   await expect(visibleRoute(page).getByText(EMPTY)).toBeVisible();
@@ -83,7 +112,7 @@ test('a partner member redeems a coupon, reads the issue, finds it offline and d
   await fresh.getByRole('button', { name: 'Lesen' }).click();
   await expect.poll(() => consoleLines).toContain('sourcepath: /external/112.epub');
 
-  // Back home: this home screen's list was read before the download; a new start lists it.
+  // A new start lists it too, with its cover.
   await page.reload();
   await expect(downloads(page).getByRole('button', { name: '01/2025' })).toBeVisible();
   await expect.poll(() => downloads(page).locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);

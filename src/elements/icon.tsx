@@ -17,6 +17,8 @@ import search from '@material-symbols/svg-400/outlined/search.svg?raw';
 import formatSize from '@material-symbols/svg-400/outlined/format_size.svg?raw';
 import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import bookmark from '@material-symbols/svg-400/outlined/bookmark.svg?raw';
+import bookmarkFill from '@material-symbols/svg-400/outlined/bookmark-fill.svg?raw';
 
 /**
  * Material Symbols bundled with the app (nothing is fetched at run time). Outlined style
@@ -42,6 +44,8 @@ export const icons = {
   formatSize,
   chevronLeft,
   chevronRight,
+  bookmark,
+  bookmarkFilled: bookmarkFill,
 } as const;
 
 export type IconName = keyof typeof icons;

@@ -52,8 +52,18 @@ export function MemberCoupon({ epubId, publishDate, previewUrl, couponFirst }: M
     };
   }, []);
 
+  // A second tap while the first one still asks the account manager does nothing.
+  const asking = useRef(false);
   const downloadZarn = async () => {
-    if (await AccountManager.instance.isAccountConnected()) {
+    if (asking.current) return;
+    asking.current = true;
+    let connected: boolean;
+    try {
+      connected = await AccountManager.instance.isAccountConnected();
+    } finally {
+      asking.current = false;
+    }
+    if (connected) {
       await showEpubDownload(navigator, { epubId, previewUrl, publishDate });
     } else {
       // The panel stays below: after connecting, the user comes back to the choice.

@@ -11,6 +11,22 @@ export const TABLE = 'ebooks';
 /** A transfer is written under this suffix beside the issue's path and moved into place when complete. */
 export const TRANSFER_SUFFIX = '.part';
 
+/** An issue's file name in the storage directory: the identifier in decimal, ".epub". */
+const ISSUE_FILE = /^(0|[1-9]\d*)\.epub$/;
+/** A transfer's file beside it: the issue's name, an attempt's mark, the transfer suffix. */
+const TRANSFER_FILE = /^(0|[1-9]\d*)\.epub(\.[^/]*)?\.part$/;
+
+/** The issue whose file `name` is in the storage directory; none for any other name. */
+export function issueOfFileName(name: string): number | undefined {
+  const match = ISSUE_FILE.exec(name);
+  const id = match ? Number(match[1]) : undefined;
+  return id !== undefined && Number.isSafeInteger(id) ? id : undefined;
+}
+
+export function isTransferFileName(name: string): boolean {
+  return TRANSFER_FILE.test(name);
+}
+
 /** One downloaded issue as the table `ebooks` keeps it. */
 export class EpubLocal {
   constructor(
@@ -42,6 +58,12 @@ export class EpubLocal {
   copy(id: number | undefined): EpubLocal {
     return new EpubLocal(id, this.publishDate, this.thumbnail);
   }
+}
+
+/** What the downloads list needs of a row before its tile is drawn: no thumbnail. */
+export interface EpubLocalEntry {
+  readonly id: number | undefined;
+  readonly publishDate: string;
 }
 
 /**
@@ -125,6 +147,59 @@ export class DatabaseHandler {
     return rows.map((row) => EpubLocal.fromJson(row));
   }
 
+  /**
+   * Every row without its thumbnail, oldest publish date first, in the order of
+   * `readAllEpubLocal`; a tile reads its thumbnail with `readThumbnail` when it is drawn.
+   */
+  async readAllEpubLocalEntries(): Promise<EpubLocalEntry[]> {
+    const db = await this.open();
+    const rows = await db.rawQuery(`SELECT _id, publishDate FROM ${TABLE} ORDER BY publishDate`);
+    return rows.map((row) => {
+      const { id, publishDate } = EpubLocal.fromJson({ ...row, thumbnail: '' });
+      return { id, publishDate };
+    });
+  }
+
+  private thumbnailsAsked = new Map<number, Array<{ resolve(thumbnail: string | undefined): void; reject(error: unknown): void }>>();
+
+  /**
+   * The thumbnail of one row; none when the row is gone. The tiles drawn together ask in the
+   * same turn of the event loop, and are answered by one query.
+   */
+  readThumbnail(id: number): Promise<string | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.thumbnailsAsked.size === 0) queueMicrotask(() => void this.readThumbnailsAsked());
+      const waiting = this.thumbnailsAsked.get(id) ?? [];
+      waiting.push({ resolve, reject });
+      this.thumbnailsAsked.set(id, waiting);
+    });
+  }
+
+  private async readThumbnailsAsked(): Promise<void> {
+    const asked = this.thumbnailsAsked;
+    this.thumbnailsAsked = new Map();
+    const ids = [...asked.keys()];
+    try {
+      const db = await this.open();
+      const found = new Map<number, string>();
+      // Well below SQLite's limit of bound arguments per statement.
+      for (let i = 0; i < ids.length; i += 500) {
+        const part = ids.slice(i, i + 500);
+        const rows = await db.rawQuery(`SELECT _id, thumbnail FROM ${TABLE} WHERE _id IN (${part.map(() => '?').join(', ')})`, part);
+        for (const row of rows) if (typeof row.thumbnail === 'string') found.set(Number(row._id), row.thumbnail);
+      }
+      for (const [id, waiting] of asked) for (const { resolve } of waiting) resolve(found.get(id));
+    } catch (error) {
+      for (const waiting of asked.values()) for (const { reject } of waiting) reject(error);
+    }
+  }
+
+  /** Whether the issue has its row. */
+  async exists(id: number): Promise<boolean> {
+    const db = await this.open();
+    return (await db.rawQuery(`SELECT 1 AS found FROM ${TABLE} WHERE _id = ?`, [id])).length > 0;
+  }
+
   async delete(id: number): Promise<number> {
     const db = await this.open();
     return db.delete(TABLE, '_id = ? ', [id]);
@@ -141,9 +216,13 @@ export class DatabaseHandler {
   }
 
   /**
-   * Once per start, before the library is used: a transfer that an ended app or a closed
-   * tab left behind is removed, and so is the row of every issue whose file is missing,
-   * so that no partial or phantom issue is ever listed or opened.
+   * Once per start, before the library is used, rows and files are made to match: a transfer
+   * that an ended app or a closed tab left behind goes, and so does the row of every issue
+   * whose file is missing. An issue file without a row goes too: once a download is in place
+   * its row is there, so such a file is what a delete that the app did not finish left
+   * behind (row first, then file); there is no date or cover at hand to list it with, and
+   * nobody could see or delete it. The step reads the identifiers alone and compares them
+   * with one listing of the storage directory.
    */
   private async _tidy(db: Database): Promise<void> {
     let directory: string;
@@ -155,16 +234,26 @@ export class DatabaseHandler {
     }
     try {
       const files = fileSystem.get();
+      const rows = await db.rawQuery(`SELECT _id FROM ${TABLE}`);
+      const ids = new Set(rows.map((row) => EpubLocal.fromJson({ ...row, publishDate: '', thumbnail: '' }).id));
+      const found = new Set<number>();
       for (const name of await files.list(directory)) {
-        if (name.endsWith(`.epub${TRANSFER_SUFFIX}`)) await files.deleteFile(joinPath(directory, name));
-      }
-      for (const row of await db.query(TABLE)) {
-        const id = EpubLocal.fromJson(row).id;
-        if (id === undefined) continue;
-        const path = epubPathIn(directory, id);
-        if (!(await files.fileExists(path)) && !(await files.directoryExists(path))) {
-          await db.delete(TABLE, '_id = ? ', [id]);
+        const path = joinPath(directory, name);
+        const id = issueOfFileName(name);
+        if (id !== undefined && ids.has(id)) {
+          found.add(id);
+        } else if (id !== undefined) {
+          console.log(`[DatabaseHandler] removing ${name}, which has no row`);
+          if (await files.directoryExists(path)) await files.deleteDirectory(path);
+          else await files.deleteFile(path);
+        } else if (isTransferFileName(name)) {
+          await files.deleteFile(path);
         }
+      }
+      for (const id of ids) {
+        if (id === undefined || found.has(id)) continue;
+        console.log(`[DatabaseHandler] removing the row of ${id}, which has no file`);
+        await db.delete(TABLE, '_id = ? ', [id]);
       }
     } catch (error) {
       console.log(`[DatabaseHandler] could not tidy the library ${errorText(error)}`);

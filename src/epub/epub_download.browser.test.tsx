@@ -54,7 +54,7 @@ describe('EpubDownload in the browser', () => {
     const { files: opfs, backend } = await startDownload({ account: 'member', mode: { size: 400_000, chunk: 20_000, pauseAfter: 60_000 } });
     const downloads = vi.spyOn(AnalyticsManager.instance, 'logEpubDownload');
     await expect.element(page.getByRole('dialog', { name: /^Download: [1-9]\d?%$/ })).toBeVisible();
-    expect(await opfs.fileExists('/external/112.epub.part')).toBe(true);
+    expect(await opfs.list('/external')).toEqual([expect.stringMatching(/^112\.epub\..+\.part$/)]);
     await page.getByRole('button', { name: 'Abbrechen' }).click();
     await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single']);
     await backend.release();

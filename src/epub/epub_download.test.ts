@@ -131,12 +131,17 @@ describe('DownloadFlow', () => {
     expect(files.files.size).toBe(0);
   });
 
-  it('takes the failure path home for an issue already in the table, removing the old row', async () => {
-    const { backend } = await setup({}, { member: true });
+  it.each([
+    { case: 'a row without its file, which it removes', file: false, rowsAfter: [] },
+    { case: 'a complete download, which it keeps', file: true, rowsAfter: [ISSUE] },
+  ])('takes the failure path home for an issue already in the table: $case', async ({ file, rowsAfter }) => {
+    const { backend, files } = await setup({}, { member: true });
     await DatabaseHandler.instance.createEpubLocal(new EpubLocal(ISSUE, DATE, 'old'));
+    if (file) files.files.set('/external/112.epub', new Uint8Array([7]));
     const { events } = await run();
     expect(events).toMatchObject({ home: 1, closed: [], finished: 0 });
-    expect(await rows()).toEqual([]);
+    expect((await rows()).map((r) => r.id)).toEqual(rowsAfter);
+    expect([...files.files.keys()]).toEqual(file ? ['/external/112.epub'] : []);
     expect((await backend.seen()).some((s) => s.includes('download'))).toBe(false);
   });
 
@@ -204,8 +209,8 @@ describe('interrupted transfers', () => {
     const flow = new DownloadFlow({ epubId: ISSUE, previewUrl: cover(), publishDate: DATE }, view);
     const running = flow.start();
     await vi.waitFor(() => expect(view.events.progress.length).toBeGreaterThan(0));
-    expect(files.files.has('/external/112.epub.part')).toBe(true);
-    flow.dialogClosed();
+    expect([...files.files.keys()]).toEqual([`/external/112.epub.${flow.mark}.part`]);
+    await flow.close();
     await backend.release();
     await running;
     expect(view.events).toMatchObject({ finished: 0, closed: [], home: 0 });
@@ -217,7 +222,7 @@ describe('interrupted transfers', () => {
   it('keeps a download that had succeeded when the dialog closes afterwards', async () => {
     const { files } = await setup({}, { member: true });
     const { flow } = await run();
-    flow.dialogClosed();
+    await flow.close();
     expect((await rows()).map((r) => r.id)).toEqual([ISSUE]);
     expect(files.files.has('/external/112.epub')).toBe(true);
   });

@@ -1,12 +1,15 @@
-import { useEffect, useRef, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import { ApiManager } from '../api/api_manager';
 import { AlertDialog, TextButton } from '../elements/alert_dialog';
 import { fileSystem } from '../platform/file_system';
 import { useNavigator, useRoute, type NavigatorState, type Route } from '../platform/navigator';
 import { permissionRequester } from '../platform/permissions';
+import { onResetForTests } from '../platform/service';
 import { SingleEpubArguments } from '../single_epub_arguments';
 import { AnalyticsManager } from '../utils/analytics_manager';
-import { deleteEpub, downloadThumbnail, getPath, saveDatabase, transferPathOf } from './epub_logic';
+import { errorText } from '../utils/error_text';
+import { DatabaseHandler } from './database';
+import { downloadThumbnail, getPath, libraryStep, saveDatabase, transferPathOf } from './epub_logic';
 
 export interface EpubDownloadProps {
   epubId: number;
@@ -41,19 +44,42 @@ export interface DownloadView {
   goHome(): void;
 }
 
+let attemptsMade = 0;
+
 /**
- * The sequence of one download dialog. The row is recorded before the transfer; the file is
- * written under a temporary name beside the issue's path and moved into place once complete,
- * so a transfer that never ends leaves nothing that could be opened. Once the dialog is gone
- * (cancelled, or closed by the back key) the sequence stops at its next step and removes
- * what it recorded, unless the download had already succeeded.
+ * The sequence of one download attempt. The row is recorded before the transfer; the file is
+ * written under a temporary name of this attempt's own beside the issue's path and moved
+ * into place once complete, so a transfer that never ends leaves nothing that could be
+ * opened.
+ *
+ * What the attempt does to the issue's row and path runs as library steps of the issue, and
+ * the attempt removes only what it recorded itself. Once the dialog is gone (cancelled, or
+ * closed by the back key) the attempt is discarded: it starts no further step, its transfer
+ * stops at its next progress report and its row goes, unless the transfer had already
+ * finished successfully; then the download is kept, whatever the dialog does.
  */
 export class DownloadFlow {
-  private closed = false;
-  private succeeded = false;
+  /** Open while the transfer may still count; kept once it has; discarded once the dialog went before that. */
+  private outcome: 'open' | 'kept' | 'discarded' = 'open';
+  /** This attempt wrote the issue's row. */
+  private recorded = false;
+  /** The row was there before this attempt, which therefore did not record it. */
+  private rowFound = false;
+  /** The complete file is at the issue's path. */
+  private placed = false;
+  private running: Promise<void> | undefined;
+  private removing: Promise<void> | undefined;
+  private release!: () => void;
   // A phone's transfer goes on in the plugin; this lets it go at once.
   private readonly abandon = new AbortController();
-  private running: Promise<void> | undefined;
+  /** The mark of this attempt's temporary file. */
+  readonly mark = `${Date.now().toString(36)}-${++attemptsMade}`;
+  /**
+   * Answers once the attempt will touch the issue's row and path no more: its sequence has
+   * ended, or it was discarded and has removed its row (its transfer may still be ending,
+   * into its own temporary file, which it then removes).
+   */
+  readonly released = new Promise<void>((resolve) => (this.release = resolve));
 
   constructor(
     private readonly props: EpubDownloadProps,
@@ -62,35 +88,49 @@ export class DownloadFlow {
 
   /** Runs once; later calls answer the same run. */
   start(): Promise<void> {
-    return (this.running ??= this.run());
+    return (this.running ??= this.run().finally(() => this.release()));
   }
 
-  /** The dialog went away; a running transfer stops at its next progress report. */
-  dialogClosed(): void {
-    if (this.succeeded) return;
-    this.closed = true;
+  /**
+   * The dialog goes. Answers once what this attempt recorded is removed again, or at once
+   * when the download is kept.
+   */
+  async close(): Promise<void> {
+    if (this.outcome === 'kept') return;
+    this.outcome = 'discarded';
     this.abandon.abort();
+    await this.removeRecorded();
+    this.release();
+  }
+
+  private get closed(): boolean {
+    return this.outcome === 'discarded';
   }
 
   private async run(): Promise<void> {
     await this.storagePermission();
     const { epubId, previewUrl, publishDate, coupon } = this.props;
+    const files = fileSystem.get();
     let transfer: string | undefined;
     try {
       const thumbnail = await downloadThumbnail(previewUrl);
-      this.checkOpen();
-      await saveDatabase(epubId, publishDate, thumbnail);
-      this.checkOpen();
+      await this.step(async () => {
+        try {
+          await saveDatabase(epubId, publishDate, thumbnail);
+        } catch (error) {
+          this.rowFound = await DatabaseHandler.instance.exists(epubId).catch(() => false);
+          throw error;
+        }
+        this.recorded = true;
+      });
       const path = await getPath(epubId);
-      const files = fileSystem.get();
-      const wasDirectory = await files.directoryExists(path);
-      const wasFile = !wasDirectory && (await files.fileExists(path));
       console.log(`Download path: ${path}`);
-      // Whatever an earlier attempt left at the path goes; this transfer replaces it.
-      if (wasDirectory) await files.deleteDirectory(path);
-      if (wasFile) await files.deleteFile(path);
-      transfer = transferPathOf(path);
-      await files.deleteFile(transfer);
+      // Whatever lies at the path has no row but this attempt's; the transfer replaces it.
+      await this.step(async () => {
+        if (await files.directoryExists(path)) await files.deleteDirectory(path);
+        else if (await files.fileExists(path)) await files.deleteFile(path);
+      });
+      transfer = transferPathOf(path, this.mark);
       this.checkOpen();
       let shown = '';
       const response = await ApiManager.instance.epubDownload(epubId, transfer, coupon, (received, total) => {
@@ -104,24 +144,60 @@ export class DownloadFlow {
       }, this.abandon.signal);
       this.checkOpen();
       if (response.successful) {
-        await files.move(transfer, path);
-        this.checkOpen();
-        this.succeeded = true;
+        // The transfer is complete: from here on the download stands, whatever the dialog does.
+        this.outcome = 'kept';
+        const complete = transfer;
+        await libraryStep(epubId, async () => {
+          await files.move(complete, path);
+          this.placed = true;
+        });
+        transfer = undefined;
         this.view.finished();
         return;
       }
       this.view.finished();
       // A status from 201 to 299 leaves a body that is no issue.
       await files.deleteFile(transfer).catch(() => undefined);
-      await deleteEpub(epubId);
+      transfer = undefined;
+      await this.removeRecorded();
       this.view.close(response.statusCode);
     } catch (error) {
+      const closed = this.closed || error instanceof DownloadClosed;
+      this.outcome = 'discarded';
       // The client removes a broken transfer itself; this covers a failure after it.
-      if (transfer !== undefined) await fileSystem.get().deleteFile(transfer).catch(() => undefined);
-      await deleteEpub(epubId);
-      if (this.closed || error instanceof DownloadClosed) return;
-      this.view.goHome();
+      if (transfer !== undefined) await files.deleteFile(transfer).catch(() => undefined);
+      await this.removeRecorded();
+      if (!closed) this.view.goHome();
     }
+  }
+
+  /** A step on the issue's row or path; none starts once the attempt is discarded. */
+  private step(body: () => Promise<void>): Promise<void> {
+    this.checkOpen();
+    return libraryStep(this.props.epubId, async () => {
+      this.checkOpen();
+      await body();
+    });
+  }
+
+  /**
+   * Removes the row this attempt recorded, once. An attempt that found a row already there
+   * removes it only when no file or directory lies at the issue's path: that row lists
+   * nothing, while one with its file is a complete download.
+   */
+  private removeRecorded(): Promise<void> {
+    const id = this.props.epubId;
+    return (this.removing ??= libraryStep(id, async () => {
+      if (this.placed) return;
+      if (this.recorded) {
+        this.recorded = false;
+        await DatabaseHandler.instance.delete(id);
+      } else if (this.rowFound) {
+        const path = await getPath(id);
+        const files = fileSystem.get();
+        if (!(await files.fileExists(path)) && !(await files.directoryExists(path))) await DatabaseHandler.instance.delete(id);
+      }
+    }).catch((error: unknown) => console.log(errorText(error))));
   }
 
   private checkOpen(): void {
@@ -138,49 +214,86 @@ export class DownloadFlow {
   }
 }
 
-/** Opens the download dialog, which a tap beside it does not close; answers its result. */
+/** What the dialog shows of its attempt; the title follows the transfer once per frame at most. */
+class DialogState {
+  private snapshot = { progress: '0%', finished: false };
+  private readonly listeners = new Set<() => void>();
+  private frame = 0;
+  private latest: string | undefined;
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  readonly get = () => this.snapshot;
+
+  progress(text: string): void {
+    this.latest = text;
+    if (this.frame === 0) this.frame = requestAnimationFrame(() => this.flush());
+  }
+
+  finish(): void {
+    cancelAnimationFrame(this.frame);
+    this.flush();
+    this.set({ ...this.snapshot, finished: true });
+  }
+
+  private flush(): void {
+    this.frame = 0;
+    if (this.latest !== undefined) this.set({ ...this.snapshot, progress: this.latest });
+  }
+
+  private set(next: { progress: string; finished: boolean }): void {
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The download of each issue that is opening or running, with what its opener waits for. */
+const downloads = new Map<number, { result: Promise<number | undefined> }>();
+onResetForTests(() => downloads.clear());
+
+/**
+ * Opens the download dialog, which a tap beside it does not close, and answers its result.
+ * One download of an issue runs at a time: while one is running, a second call opens
+ * nothing and answers the running one's result.
+ */
 export function showEpubDownload(navigator: NavigatorState, props: EpubDownloadProps): Promise<number | undefined> {
-  return navigator.showDialog<number>(() => <EpubDownload {...props} />, { barrierDismissible: false });
+  const running = downloads.get(props.epubId);
+  if (running) return running.result;
+  const state = new DialogState();
+  let dialog: Route | undefined;
+  const flow = new DownloadFlow(props, {
+    progress: (text) => state.progress(text),
+    finished: () => state.finish(),
+    close: (status) => dialog && navigator.removeRoute(dialog, status),
+    goHome: () => void navigator.push('/home'),
+  });
+  const closed = navigator.showDialog<number>(() => <EpubDownload props={props} flow={flow} state={state} />, { barrierDismissible: false });
+  dialog = navigator.top;
+  // However the dialog goes ("Abbrechen", the back key, its own close, "Fertig"), the attempt
+  // learns it; what it recorded goes too, unless the download stands.
+  void closed.then(() => flow.close());
+  // The opener hears the result once the attempt has done its last step on the library, so
+  // that what it then finds at the issue's path stays.
+  const result = closed.then(async (status) => {
+    await flow.released;
+    return status;
+  });
+  const entry = { result };
+  downloads.set(props.epubId, entry);
+  void flow.released.then(() => {
+    if (downloads.get(props.epubId) === entry) downloads.delete(props.epubId);
+  });
+  void flow.start();
+  return result;
 }
 
 /** The modal dialog that brings one issue onto the device. */
-export function EpubDownload(props: EpubDownloadProps) {
+function EpubDownload({ props, flow, state }: { props: EpubDownloadProps; flow: DownloadFlow; state: DialogState }) {
   const navigator = useNavigator();
   const route = useRoute();
-  const [finished, setFinished] = useState(false);
-  const [progress, setProgress] = useState('0%');
-  const flow = useRef<DownloadFlow | undefined>(undefined);
-
-  useEffect(() => {
-    // The title follows the transfer once per frame at most; the last text always shows.
-    let frame = 0;
-    let latest: string | undefined;
-    const flush = () => {
-      frame = 0;
-      if (latest !== undefined) setProgress(latest);
-    };
-    const current = new DownloadFlow(props, {
-      progress: (text) => {
-        latest = text;
-        if (frame === 0) frame = requestAnimationFrame(flush);
-      },
-      finished: () => {
-        cancelAnimationFrame(frame);
-        flush();
-        setFinished(true);
-      },
-      close: (status) => navigator.removeRoute(route, status),
-      goHome: () => void navigator.push('/home'),
-    });
-    flow.current = current;
-    void current.start();
-    return () => {
-      cancelAnimationFrame(frame);
-      current.dialogClosed();
-    };
-    // One sequence for the dialog's whole life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const { progress, finished } = useSyncExternalStore(state.subscribe, state.get);
 
   const press = async () => {
     AnalyticsManager.instance.logEpubDownload(props.epubId, finished);
@@ -189,8 +302,7 @@ export function EpubDownload(props: EpubDownloadProps) {
       leaveForDetails(navigator, route, props);
       return;
     }
-    flow.current?.dialogClosed();
-    await deleteEpub(props.epubId);
+    await flow.close();
     navigator.removeRoute(route);
   };
 

@@ -51,9 +51,38 @@ export async function getPath(id: number): Promise<string> {
   return epubPathIn(await storageDirectory(), id);
 }
 
-/** Where a running transfer of the issue is written until it is complete. */
-export function transferPathOf(path: string): string {
-  return `${path}${TRANSFER_SUFFIX}`;
+/**
+ * Where a running transfer of the issue is written until it is complete; each attempt
+ * names its own, so that no attempt writes into or removes another one's transfer.
+ */
+export function transferPathOf(path: string, attempt?: string): string {
+  return attempt === undefined ? `${path}${TRANSFER_SUFFIX}` : `${path}.${attempt}${TRANSFER_SUFFIX}`;
+}
+
+const librarySteps = new Map<number, Promise<unknown>>();
+
+/**
+ * Runs `step` on the issue's row and path after every step asked for before on the same
+ * issue: a delete, a download recording or placing its file, and a repair never interleave.
+ * A step must not ask for another step of the same issue.
+ */
+export function libraryStep<T>(id: number, step: () => Promise<T>): Promise<T> {
+  const before = librarySteps.get(id) ?? Promise.resolve();
+  const next = before.then(step);
+  const settled = next.catch(() => undefined);
+  librarySteps.set(id, settled);
+  void settled.then(() => {
+    if (librarySteps.get(id) === settled) librarySteps.delete(id);
+  });
+  return next;
+}
+
+/**
+ * Waits until the library has been made consistent after the start (which happens when it
+ * is first used), so that a file looked at now is one the library keeps.
+ */
+export async function libraryReady(): Promise<void> {
+  await DatabaseHandler.instance.database.catch(() => undefined);
 }
 
 /** Records a downloaded issue; an issue already in the table fails. */
@@ -64,12 +93,37 @@ export async function saveDatabase(id: number, publishDate: string, thumbnail: s
 /** Takes the issue out of the library: row, file, directory. Never fails. */
 export async function deleteEpub(id: number): Promise<void> {
   try {
-    await deleteEpubDatabase(id);
-    await deleteEpubFile(id);
-    await deleteEpubDir(id);
+    await libraryStep(id, async () => {
+      await deleteEpubDatabase(id);
+      await deleteEpubFile(id);
+      await deleteEpubDir(id);
+    });
   } catch (error) {
     console.log(errorText(error));
   }
+}
+
+/**
+ * Gives a complete issue file found without its row (as the detail screen finds it) its
+ * row back, with the publish date and cover that the detail screen has at hand, so that it
+ * is listed and can be deleted. Only complete transfers are ever moved to the issue's path,
+ * so the file is the issue. Answers whether a row was written; a thumbnail that cannot be
+ * fetched leaves the row without a cover picture.
+ */
+export async function restoreEpubLocal(id: number, publishDate: string, thumbnail: () => Promise<string>): Promise<boolean> {
+  const missing = async () => {
+    const path = await getPath(id);
+    return (await fileSystem.get().fileExists(path)) && !(await DatabaseHandler.instance.exists(id));
+  };
+  if (!(await missing())) return false;
+  const cover = await thumbnail().catch(() => '');
+  return libraryStep(id, async () => {
+    // Looked at again: a delete or a download may have come in between.
+    if (!(await missing())) return false;
+    await DatabaseHandler.instance.createEpubLocal(new EpubLocal(id, publishDate, cover));
+    console.log(`[epub_logic] gave the file of ${id} its row back`);
+    return true;
+  });
 }
 
 export async function deleteEpubDatabase(id: number): Promise<void> {

@@ -4,6 +4,7 @@ import { databaseProvider } from '../platform/database';
 import { MemoryDatabaseProvider } from '../platform/database_memory';
 import { device, FakeDevice } from '../platform/device';
 import { fileSystem, MemoryFileSystem } from '../platform/file_system';
+import { resetForTests } from '../platform/service';
 import { DatabaseHandler, EpubLocal } from './database';
 import { deleteEpub, downloadThumbnail, getPath, saveDatabase } from './epub_logic';
 
@@ -94,27 +95,57 @@ describe('delete sequence', () => {
 });
 
 describe('the library after a start', () => {
-  it('drops rows whose file is missing and transfers left over, before the first read', async () => {
+  const bytes = new Uint8Array([1]);
+  type Entry = { file: string; directory?: boolean };
+  it.each([
+    {
+      case: 'a consistent library, which it leaves untouched',
+      rows: [1, 2],
+      entries: [{ file: '1.epub' }, { file: '2.epub', directory: true }, { file: 'notes.txt' }, { file: '7.epub.txt' }] as Entry[],
+      rowsAfter: [1, 2],
+      entriesAfter: ['1.epub', '2.epub/inner', '7.epub.txt', 'notes.txt'],
+    },
+    {
+      case: 'a file without a row (a delete that the app did not finish)',
+      rows: [1],
+      entries: [{ file: '1.epub' }, { file: '5.epub' }, { file: '6.epub', directory: true }],
+      rowsAfter: [1],
+      entriesAfter: ['1.epub'],
+    },
+    { case: 'a row without a file', rows: [1, 2], entries: [{ file: '2.epub' }], rowsAfter: [2], entriesAfter: ['2.epub'] },
+    {
+      case: 'transfers left over, with and without their attempt\'s mark',
+      rows: [3, 4],
+      entries: [{ file: '3.epub.part' }, { file: '4.epub.lz3k-2.part' }, { file: '4.epub' }],
+      rowsAfter: [4],
+      entriesAfter: ['4.epub'],
+    },
+  ])('$case', async ({ rows, entries, rowsAfter, entriesAfter }) => {
     const { files } = setup();
-    const memory = databaseProvider.get();
-    // A previous run: three issues recorded, then the app ended during the transfer of 3.
-    await saveDatabase(1, '2023-01-01', 'a');
-    await saveDatabase(2, '2023-02-01', 'b');
-    await saveDatabase(3, '2023-03-01', 'c');
+    const memory = databaseProvider.get() as MemoryDatabaseProvider;
+    // A previous run left these rows and entries.
+    for (const id of rows) await saveDatabase(id, `2023-0${id}-01`, `thumb-${id}`);
     await DatabaseHandler.instance.close();
-    files.files.set('/external/1.epub', new Uint8Array([1]));
-    files.directories.add('/external/2.epub');
-    files.files.set('/external/3.epub.part', new Uint8Array([1, 2]));
-    files.files.set('/external/notes.txt', new Uint8Array([1]));
+    for (const { file, directory } of entries) {
+      if (directory) {
+        files.directories.add(`/external/${file}`);
+        files.files.set(`/external/${file}/inner`, bytes);
+      } else files.files.set(`/external/${file}`, bytes);
+    }
+    const listed = vi.spyOn(files, 'list');
 
     // The next start.
-    const { resetForTests } = await import('../platform/service');
     resetForTests();
     fileSystem.set(files);
     device.set(new FakeDevice(true));
     databaseProvider.set(memory);
-    expect(await ids()).toEqual([1, 2]);
-    expect([...files.files.keys()].sort()).toEqual(['/external/1.epub', '/external/notes.txt']);
+    const before = memory.statements.length;
+    expect(await ids()).toEqual(rowsAfter);
+    expect([...files.files.keys()].map((path) => path.replace('/external/', '')).sort()).toEqual(entriesAfter);
+    // One listing and the identifiers alone: the thumbnails are not read to learn the ids.
+    expect(listed).toHaveBeenCalledTimes(1);
+    expect(memory.statements.slice(before).find(({ sql }) => sql.startsWith('SELECT'))?.sql).toBe('SELECT _id FROM ebooks');
+    expect((await DatabaseHandler.instance.readAllEpubLocal()).map((row) => row.thumbnail)).toEqual(rowsAfter.map((id) => `thumb-${id}`));
   });
 
   it('tidies once per start: a row recorded before its file arrives stays', async () => {
@@ -130,7 +161,6 @@ describe('the library after a start', () => {
     const memory = databaseProvider.get();
     await saveDatabase(1, '2023-01-01', 'a');
     await DatabaseHandler.instance.close();
-    const { resetForTests } = await import('../platform/service');
     resetForTests();
     fileSystem.set(withExternal(new MemoryFileSystem(), undefined));
     device.set(new FakeDevice(true));

@@ -116,6 +116,24 @@ describe('AllDownloadsPage', () => {
     expect(await back.press()).toBe(false);
   });
 
+  it('follows the library when the home screen becomes visible again, newest first, long press and all', async () => {
+    const { files } = await startWith([[41, '2023-01-20']]);
+    await expect.poll(() => tiles().elements().map((t) => t.textContent)).toEqual(['01/2023']);
+    void navigator().push('/legal');
+    // Downloads while the home screen is covered.
+    for (const [id, date] of [[42, '2023-05-15'], [40, '2022-11-01']] as const) {
+      await DatabaseHandler.instance.createEpubLocal(new EpubLocal(id, date, PNG));
+      files.files.set(`/external/${id}.epub`, new Uint8Array([id]));
+    }
+    navigator().pop();
+    await expect.poll(() => tiles().elements().map((t) => t.textContent)).toEqual(['05/2023', '01/2023', '11/2022']);
+    await expect.poll(() => tiles().elements().map((t) => (t.querySelector('img') as HTMLImageElement | null)?.naturalWidth)).toEqual([1, 1, 1]);
+    await tiles().first().click({ delay: 700 });
+    await page.getByRole('button', { name: 'Löschen' }).click();
+    await expect.poll(() => tiles().elements().map((t) => t.textContent)).toEqual(['01/2023', '11/2022']);
+    expect((await DatabaseHandler.instance.readAllEpubLocal()).map((e) => e.id)).toEqual([40, 41]);
+  });
+
   it('lists no issue whose file is gone after a restart', async () => {
     installDeviceFakes({ android: true });
     const files = new MemoryFileSystem();

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { ProgressIndicator } from '../elements/progress_indicator';
-import { DatabaseHandler, type EpubLocal } from '../epub/database';
+import { DatabaseHandler, type EpubLocalEntry } from '../epub/database';
 import { confirmDeleteEpub, displayDate } from '../epub/epub_logic';
 import { useNavigator } from '../platform/navigator';
+import { ReadingProgress } from '../reader/reading_progress';
 import { SingleEpubArguments } from '../single_epub_arguments';
 import './page_all_downloads.css';
 
@@ -20,25 +21,26 @@ export interface AllDownloadsPageState {
  */
 export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) {
   const navigator = useNavigator();
-  const [epubs, setEpubs] = useState<readonly EpubLocal[] | undefined>(undefined);
-  const [epubsReverse, setEpubsReverse] = useState<readonly EpubLocal[] | undefined>(undefined);
-  const [loading, setLoading] = useState(false);
-  const rows = useRef<readonly EpubLocal[]>([]);
+  const [epubs, setEpubs] = useState<readonly EpubLocalEntry[] | undefined>(undefined);
+  const [epubsReverse, setEpubsReverse] = useState<readonly EpubLocalEntry[] | undefined>(undefined);
+  const rows = useRef<readonly EpubLocalEntry[]>([]);
   const mounted = useRef(true);
+  const reads = useRef(0);
 
   const reverseEpubs = useCallback(() => {
     setEpubsReverse([...rows.current].reverse());
   }, []);
 
   const refreshEpubs = useCallback(async () => {
-    setLoading(true);
-    // A failed read leaves the progress indicator for the list's lifetime.
-    const read = await DatabaseHandler.instance.readAllEpubLocal();
-    if (!mounted.current) return;
+    const current = ++reads.current;
+    // A failed first read leaves the progress indicator for the list's lifetime; a failed
+    // later one leaves the tiles as they were. The thumbnails are read as the tiles are drawn.
+    const read = await DatabaseHandler.instance.readAllEpubLocalEntries();
+    // Only the latest read counts when reads overlap.
+    if (!mounted.current || current !== reads.current) return;
     rows.current = read;
     setEpubs(read);
     reverseEpubs();
-    setLoading(false);
   }, [reverseEpubs]);
 
   useImperativeHandle(ref, () => ({ refreshEpubs, reverseEpubs }), [refreshEpubs, reverseEpubs]);
@@ -52,7 +54,9 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
     };
   }, [refreshEpubs]);
 
-  if (loading || epubs === undefined || epubsReverse === undefined) {
+  // The progress indicator until the first read answers; a later read (the home screen
+  // became visible again) keeps the tiles until it answers.
+  if (epubs === undefined || epubsReverse === undefined) {
     return (
       <div className="zarn-downloads-progress">
         <ProgressIndicator />
@@ -81,7 +85,7 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
 
 const LONG_PRESS_MS = 500;
 
-function DownloadTile({ epub, onTap, onLongPress }: { epub: EpubLocal; onTap: () => void; onLongPress: () => void }) {
+function DownloadTile({ epub, onTap, onLongPress }: { epub: EpubLocalEntry; onTap: () => void; onLongPress: () => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressedLong = useRef(false);
   const cancel = () => {
@@ -125,7 +129,8 @@ function DownloadTile({ epub, onTap, onLongPress }: { epub: EpubLocal; onTap: ()
         onLongPress();
       }}
     >
-      <Thumbnail base64={epub.thumbnail} />
+      <Thumbnail id={epub.id} />
+      <ReadingProgress epubId={epub.id} />
       <span className="zarn-download-date">{displayDate(epub.publishDate)}</span>
     </button>
   );
@@ -152,7 +157,21 @@ export function imageTypeOf(base64: string): string | undefined {
   return undefined;
 }
 
-function Thumbnail({ base64 }: { base64: string }) {
+/** The tile's cover, read from the library once, when the tile is drawn. */
+function Thumbnail({ id }: { id: number | undefined }) {
+  const [base64, setBase64] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (id === undefined) return;
+    let active = true;
+    DatabaseHandler.instance.readThumbnail(id).then(
+      (thumbnail) => active && setBase64(thumbnail),
+      () => undefined,
+    );
+    return () => {
+      active = false;
+    };
+  }, [id]);
+  if (base64 === undefined) return <span className="zarn-download-no-cover" />;
   const type = imageTypeOf(base64);
   // Bytes that are no image (an error page the cover address answered with) show nothing.
   if (!type) return <span className="zarn-download-no-cover" />;

@@ -40,8 +40,11 @@ export function HomePage() {
   }, [navigator]);
 
   useEffect(() => {
-    // Subscribed while the screen exists; returning to it reloads nothing.
-    const aware: RouteAware = {};
+    // Subscribed while the screen exists. Coming back to it (a screen above it closed) the
+    // downloads list reads the library again, so that a new download or a deleted one shows.
+    const aware: RouteAware = {
+      didPopNext: () => void downloadsKey.current?.refreshEpubs().catch(() => undefined),
+    };
     HomePage.routeObserver.subscribe(aware, route);
     return () => HomePage.routeObserver.unsubscribe(aware);
   }, [route]);

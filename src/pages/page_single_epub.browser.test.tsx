@@ -4,7 +4,9 @@ import { navigator, stackNames } from '../../tests/app_harness';
 import { detailScreen, library, openDetails, startApp } from '../../tests/library_harness';
 import { captureLog } from '../../tests/log_sink';
 import type { MemoryFileSystem } from '../platform/file_system';
+import { DatabaseHandler, EpubLocal } from '../epub/database';
 import { AnalyticsManager } from '../utils/analytics_manager';
+import { imageTypeOf } from './page_all_downloads';
 
 const section = (navLabel: string, children: string[]) => ({ id: navLabel, navLabel, children: children.map((c) => ({ navLabel: c })) });
 const detail = (toc: unknown[], publishDate = '2025-01-15') => ({
@@ -126,6 +128,39 @@ describe('SingleEpubPage', () => {
       openDetails(112, '2025-01-15');
       await detailScreen().getByRole('button', { name: 'Download' }).click();
       await expect.element(page.getByRole('button', { name: 'ZARN Mitglied' })).toBeVisible();
+    });
+  });
+
+  describe('a file without its row', () => {
+    it.each([
+      { case: 'with the cover of the details', mode: {}, cover: true },
+      { case: 'without a cover when the details do not arrive', mode: { details: { 112: { epub: {} } } }, cover: false },
+    ])('gets its row back, $case, and is listed at home', async ({ mode, cover }) => {
+      const { files } = await startApp({ mode });
+      // The library was read at home; then an issue file lost its row.
+      await expect.element(page.getByText('Noch keine Ausgaben der Kalvera gespeichert')).toBeVisible();
+      (files as MemoryFileSystem).files.set('/external/112.epub', new Uint8Array([1, 2, 3]));
+      openDetails(112, '2025-01-15');
+      await expect.element(detailScreen().getByRole('button', { name: 'Lesen' })).toBeVisible();
+      await expect.poll(async () => (await DatabaseHandler.instance.readAllEpubLocalEntries()).map((row) => [row.id, row.publishDate])).toEqual([[112, '2025-01-15']]);
+      const thumbnail = await DatabaseHandler.instance.readThumbnail(112);
+      expect(thumbnail === '' ? '' : imageTypeOf(thumbnail!)).toBe(cover ? 'image/png' : '');
+
+      navigator().popUntil((route) => route.name === '/home');
+      const tile = page.getByRole('list', { name: 'Gespeicherte Ausgaben' }).getByRole('button', { name: '01/2025' });
+      await expect.element(tile).toBeVisible();
+      expect(tile.element().querySelector('img') !== null).toBe(cover);
+    });
+
+    it('is left alone when its row is there', async () => {
+      const { files } = await startApp();
+      await expect.element(page.getByText('Noch keine Ausgaben der Kalvera gespeichert')).toBeVisible();
+      await DatabaseHandler.instance.createEpubLocal(new EpubLocal(112, '2025-01-15', 'b2xk'));
+      (files as MemoryFileSystem).files.set('/external/112.epub', new Uint8Array([1]));
+      openDetails(112, '2025-01-15');
+      await expect.element(detailScreen().getByText('Künstliche Intelligenz im Berufsalltag')).toBeVisible();
+      await expect.element(detailScreen().getByRole('button', { name: 'Lesen' })).toBeVisible();
+      expect(await DatabaseHandler.instance.readAllEpubLocal()).toEqual([new EpubLocal(112, '2025-01-15', 'b2xk')]);
     });
   });
 });

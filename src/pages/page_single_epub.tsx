@@ -1,12 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { CachedNetworkImage } from '../elements/cached_network_image';
 import { showMemberCoupon } from '../elements/member_coupon';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import { ZarnAppBar } from '../elements/zarn_app_bar';
-import type { SingleEpub } from '../epub/epub';
+import type { SingleEpub, SingleEpubOverview } from '../epub/epub';
 import { showEpubDownload } from '../epub/epub_download';
-import { displayDate, fetchSingleEpub, getPath, openEpub, verifyLogin } from '../epub/epub_logic';
+import { displayDate, downloadThumbnail, fetchSingleEpub, getPath, libraryReady, openEpub, restoreEpubLocal, verifyLogin } from '../epub/epub_logic';
 import { usePageOrientation } from '../orientation';
 import { fileSystem } from '../platform/file_system';
 import { useNavigator } from '../platform/navigator';
@@ -27,43 +27,62 @@ export function SingleEpubPage({ epubId, publishDate }: SingleEpubPageProps) {
   const previewUrl = useRef('');
   const downloadAllowed = useRef(false);
 
-  useEffect(() => {
-    let active = true;
-    // Never sets it back: a copy once found stays found for this screen.
-    checkDownloadExist(epubId).then(
-      (exists) => active && exists && setDownloadExists(true),
-      () => undefined,
-    );
-    return () => {
-      active = false;
-    };
-  }, [epubId]);
+  const active = useRef(true);
+  const detailsFetch = useRef<Promise<SingleEpubOverview> | undefined>(undefined);
+  // Taps while the previous one is still deciding which dialog to open are ignored.
+  const deciding = useRef(false);
+
+  // Never sets it back: a copy once found stays found for this screen.
+  const findDownload = useCallback(async () => {
+    if (!(await checkDownloadExist(epubId))) return;
+    if (!active.current) return;
+    setDownloadExists(true);
+    // A file without its row is listed nowhere and cannot be deleted: it gets its row back,
+    // with the cover of the details once they are here.
+    await restoreEpubLocal(epubId, publishDate, async () => {
+      const overview = await detailsFetch.current;
+      if (!overview) throw new Error('No details');
+      return downloadThumbnail(overview.epub.preview);
+    });
+  }, [epubId, publishDate]);
 
   useEffect(() => {
-    let active = true;
-    fetchSingleEpub(epubId).then(
+    active.current = true;
+    const fetching = fetchSingleEpub(epubId);
+    detailsFetch.current = fetching;
+    fetching.then(
       (overview) => {
-        if (!active) return;
+        if (!active.current) return;
         previewUrl.current = overview.epub.preview;
         downloadAllowed.current = overview.epub.policy.download;
         setDetails(overview.epub);
       },
-      () => active && setDetails(undefined),
+      () => active.current && setDetails(undefined),
     );
+    findDownload().catch(() => undefined);
     return () => {
-      active = false;
+      active.current = false;
     };
-  }, [epubId]);
+  }, [epubId, findDownload]);
 
   const whichDownload = async () => {
-    const common = { epubId, publishDate, previewUrl: previewUrl.current };
-    if (!(await verifyLogin())) {
-      void showMemberCoupon(navigator, { ...common, couponFirst: true });
-    } else if (downloadAllowed.current) {
-      void showEpubDownload(navigator, common);
-    } else {
-      void showMemberCoupon(navigator, { ...common, couponFirst: false });
+    if (deciding.current) return;
+    deciding.current = true;
+    let opened: Promise<unknown>;
+    try {
+      const common = { epubId, publishDate, previewUrl: previewUrl.current };
+      if (!(await verifyLogin())) {
+        opened = showMemberCoupon(navigator, { ...common, couponFirst: true });
+      } else if (downloadAllowed.current) {
+        opened = showEpubDownload(navigator, common);
+      } else {
+        opened = showMemberCoupon(navigator, { ...common, couponFirst: false });
+      }
+    } finally {
+      deciding.current = false;
     }
+    // A download kept although its dialog went without "Fertig" turns the button into "Lesen".
+    void opened.then(() => findDownload()).catch(() => undefined);
   };
 
   return (
@@ -93,8 +112,9 @@ export function SingleEpubPage({ epubId, publishDate }: SingleEpubPageProps) {
   );
 }
 
-/** Whether a file, or a directory, lies at the path. */
+/** Whether a file, or a directory, lies at the path, once the library is consistent. */
 async function checkDownloadExist(epubId: number): Promise<boolean> {
+  await libraryReady();
   const path = await getPath(epubId);
   const files = fileSystem.get();
   return (await files.fileExists(path)) || (await files.directoryExists(path));

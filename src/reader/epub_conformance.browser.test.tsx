@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { FakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
 import type { FoliateView } from './foliate_types';
@@ -7,7 +7,8 @@ import { openIssue, shownDocs, startApp, waitFor } from '../../tests/reader/read
 /**
  * The W3C EPUB reading-system publications, each opened through the bridge and checked for
  * what its description asks. A publication the committed report marks as passing must go
- * on passing; ZARN_WRITE_EPUB_REPORT=1 writes the report anew from this run.
+ * on passing, and one it marks as failing must go on failing (or the report is renewed);
+ * ZARN_WRITE_EPUB_REPORT=1 writes the report anew from this run.
  */
 
 const DIR = inject('epubTestsDir');
@@ -396,17 +397,21 @@ const CHECKS: Record<string, (s: Session, data: Uint8Array) => Promise<Outcome>>
 
 describe.skipIf(!DIR)('the W3C EPUB reading-system publications', () => {
   const results: Record<string, Outcome> = {};
-  let committed: Record<string, Outcome> = {};
+  const writing = inject('writeEpubReport');
+  let committed: Record<string, Outcome> | undefined;
 
-  it('has a check for every publication', async () => {
+  // A set-up that fails fails every publication below: none passes unjudged.
+  beforeAll(async () => {
     const readme = await commands.readFile(`${DIR}/README.md`);
     expect(readme).toContain('94 test publications');
     expect(Object.keys(CHECKS)).toHaveLength(94);
-    committed = JSON.parse(await commands.readFile(REPORT).catch(() => '{"tests":{}}')).tests;
+    // Writing the report anew judges by this run alone; otherwise the committed report is the measure.
+    committed = writing ? {} : JSON.parse(await commands.readFile(REPORT)).tests;
   });
 
   for (const [name, check] of Object.entries(CHECKS)) {
     it(name, async () => {
+      if (!committed) throw new Error('the conformance run has no set-up');
       let outcome: Outcome;
       try {
         const data = await loadPublication(name);
@@ -418,12 +423,18 @@ describe.skipIf(!DIR)('the W3C EPUB reading-system publications', () => {
         outcome = false;
       }
       results[name] = outcome;
-      if (committed[name] !== undefined) expect(outcome).toBe(committed[name]);
+      if (!writing) {
+        expect(committed, `${REPORT} has no outcome for ${name}`).toHaveProperty([name]);
+        expect(outcome).toBe(committed[name]);
+      }
     }, 30_000);
   }
 
   afterAll(async () => {
-    if (!inject('writeEpubReport')) return;
+    if (!writing) return;
+    // Only a run that judged every publication writes the report.
+    const missing = Object.keys(CHECKS).filter((name) => !(name in results));
+    if (missing.length > 0) throw new Error(`not written: no outcome for ${missing.join(', ')}`);
     const tests = Object.fromEntries(Object.entries(results).sort(([a], [b]) => a.localeCompare(b)));
     const report = { name: 'ZARN Mobile reader', ref: 'foliate-js 1.0.1 in the app', variant: 'Chromium', tests };
     await commands.writeFile(REPORT, `${JSON.stringify(report, null, 2)}\n`);

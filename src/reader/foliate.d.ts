@@ -30,3 +30,10 @@ declare module 'foliate-js/epub.js' {
 declare module 'foliate-js/view.js' {
   export {};
 }
+
+declare module 'foliate-js/epubcfi.js' {
+  /** The start (or the end) of a range CFI as a CFI of one point. */
+  export function collapse(cfi: string, toEnd?: boolean): string;
+  /** Document order of two CFIs: below 0, 0 or above 0. */
+  export function compare(a: string, b: string): number;
+}

@@ -65,6 +65,7 @@ export interface FoliateView extends HTMLElement {
   init(options: { lastLocation?: string; showTextStart?: boolean }): Promise<void>;
   close(): void;
   goTo(target: string | number): Promise<unknown>;
+  goToFraction(fraction: number): Promise<void>;
   goLeft(): Promise<void>;
   goRight(): Promise<void>;
   next(): Promise<void>;

@@ -1,4 +1,5 @@
 import { EpubArchiveError, type EpubArchive } from './epub_archive';
+import { isXmlType, mediaEssence } from './content_policy';
 import type { FoliateLoader } from './foliate_types';
 
 const CONTAINER_NS = 'urn:oasis:names:tc:opendocument:xmlns:container';
@@ -25,6 +26,8 @@ const CORE_TYPES = new Set([
   'application/x-dtbncx+xml', 'application/smil+xml', 'text/javascript', 'application/javascript',
   'application/ecmascript', 'application/pls+xml', 'image/avif',
 ]);
+
+const PAGE_TYPES = new Set(['application/xhtml+xml', 'text/html', 'image/svg+xml']);
 
 const collapse = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
 
@@ -81,7 +84,10 @@ export class PublicationLoader implements FoliateLoader {
       const id = el.getAttribute('id');
       const href = el.getAttribute('href');
       if (id && href) {
-        items.set(id, { href: resolve(href, packagePath), type: el.getAttribute('media-type') ?? '', fallback: el.getAttribute('fallback'), el });
+        // The engine compares types as exact strings: "Text/HTML; charset=x" is made "text/html".
+        const type = mediaEssence(el.getAttribute('media-type'));
+        el.setAttribute('media-type', type);
+        items.set(id, { href: resolve(href, packagePath), type, fallback: el.getAttribute('fallback'), el });
       }
     }
     const aliases = new Map<string, string>();
@@ -97,6 +103,12 @@ export class PublicationLoader implements FoliateLoader {
         aliases.set(item.href, next.href);
         item.el.setAttribute('media-type', next.type);
       }
+    }
+    // A page of the reading order is shown as a page, whatever else it says it is.
+    for (const ref of opf.getElementsByTagNameNS(OPF_NS, 'itemref')) {
+      const item = items.get(ref.getAttribute('idref') ?? '');
+      const type = item?.el.getAttribute('media-type') ?? '';
+      if (item && !PAGE_TYPES.has(type)) item.el.setAttribute('media-type', isXmlType(type) ? 'application/xhtml+xml' : 'text/html');
     }
     const xhtml = new Set([...items.values()].filter((i) => i.el.getAttribute('media-type') === 'application/xhtml+xml').map((i) => i.href));
 

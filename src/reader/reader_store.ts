@@ -20,8 +20,22 @@ export interface ReadingPosition {
   fraction: number;
 }
 
+/** A page the reader marked in one issue. */
+export interface Bookmark {
+  /** The start of the marked page. */
+  cfi: string;
+  fraction: number;
+  /** The article it is in, as the contents name it. */
+  label: string;
+}
+
+/** Sent on the window when the reader keeps a new position; `detail.issue` says for which issue. */
+export const READING_POSITION_EVENT = 'zarn-reading-position';
+
 const SETTINGS_KEY = 'reader.settings';
 const positionKey = (issue: string) => `reader.position--${issue}`;
+// Kept beside the position, under the same issue key.
+const bookmarksKey = (issue: string) => `reader.bookmarks--${issue}`;
 
 function parse(text: string | undefined): unknown {
   if (text === undefined) return undefined;
@@ -53,5 +67,25 @@ export class ReaderStore {
 
   async savePosition(issue: string, position: ReadingPosition): Promise<void> {
     await preferenceStore.get().setString(positionKey(issue), JSON.stringify(position));
+    window.dispatchEvent(new CustomEvent(READING_POSITION_EVENT, { detail: { issue } }));
+  }
+
+  async bookmarks(issue: string): Promise<Bookmark[]> {
+    const value = parse(await preferenceStore.get().getString(bookmarksKey(issue)));
+    if (!Array.isArray(value)) return [];
+    return value
+      .filter((b): b is Bookmark => typeof b?.cfi === 'string' && b.cfi.startsWith('epubcfi(') && typeof b.fraction === 'number')
+      .map((b) => ({ cfi: b.cfi, fraction: b.fraction, label: typeof b.label === 'string' ? b.label : '' }));
+  }
+
+  async saveBookmarks(issue: string, bookmarks: readonly Bookmark[]): Promise<void> {
+    if (bookmarks.length === 0) await preferenceStore.get().remove(bookmarksKey(issue));
+    else await preferenceStore.get().setString(bookmarksKey(issue), JSON.stringify(bookmarks));
+  }
+
+  /** How far an issue has been read, 0 to 1; none when it was never opened. */
+  async progress(issue: string): Promise<number | undefined> {
+    const position = await this.position(issue);
+    return position ? Math.min(Math.max(position.fraction, 0), 1) : undefined;
   }
 }

@@ -92,6 +92,8 @@ export interface ChapterInput {
   head?: string;
   /** The whole document instead of the one made from the parts above. */
   markup?: string;
+  /** The media type the manifest declares for it (XHTML unless given). */
+  mediaType?: string;
 }
 
 export const CONTAINER_XML = `<?xml version="1.0"?>
@@ -130,7 +132,7 @@ ${chapters.map((c) => `<li><a href="${c.id}.xhtml">${c.title}</a></li>`).join('\
   </metadata>
   <manifest>
     <item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>
-${chapters.map((c) => `    <item id="${c.id}" href="${c.id}.xhtml" media-type="application/xhtml+xml"/>`).join('\n')}
+${chapters.map((c) => `    <item id="${c.id}" href="${c.id}.xhtml" media-type="${c.mediaType ?? 'application/xhtml+xml'}"/>`).join('\n')}
 ${options.manifestExtra ?? ''}
   </manifest>
   <spine>

@@ -32,6 +32,9 @@ function DetailScreen() {
     <div className="ion-page">
       <h1>Heftdetails</h1>
       <input aria-label="Notiz" defaultValue="" />
+      <button type="button" onClick={() => void EpubReader.openEpub('/external/42.epub')}>
+        Lesen
+      </button>
     </div>
   );
 }

@@ -4,6 +4,8 @@ import { navigatorKey } from '../../../src/navigator_key';
 import { MemoryFileSystem, fileSystem } from '../../../src/platform/file_system';
 import { Navigator } from '../../../src/platform/navigator';
 import { MemoryPreferenceStore, preferenceStore } from '../../../src/platform/preference_store';
+import { setPageConfinerForBenchmark } from '../../../src/reader/content_policy';
+import { legacyConfinePage } from './legacy_page_filter';
 import { longChapters, makeEpub } from '../epub_fixture';
 import { makeIssue } from '../large_issue';
 import '../../../src/styles/app.css';
@@ -43,6 +45,10 @@ declare global {
 }
 
 const readerDev = {
+  /** Opens the next issues with the page filter the reader had before the sanitiser (the benchmark's anchor), or with today's. */
+  useLegacyFilter(legacy: boolean) {
+    setPageConfinerForBenchmark(legacy ? legacyConfinePage : undefined);
+  },
   /** An issue of `megabytes` MB with photos, as 42.epub. */
   async prepare(megabytes: number) {
     const data = await makeIssue(megabytes);
