@@ -68,16 +68,6 @@ describe('downloading an issue on the phone', () => {
     await backend.release();
     await expect.poll(async () => issueFiles(files)).toEqual([]);
   });
-
-  it.each([
-    { status: 404, closes: ['/home', '/epubs', '/epubs/single'] },
-    { status: 429, closes: ['/home', '/epubs', '/epubs/single', 'dialog'] },
-  ])('a refusal with status $status closes the dialog and leaves no file', async ({ status, closes }) => {
-    const { files } = await startDownload({ status });
-    await expect.poll(stackNames).toEqual(closes);
-    await expect.poll(rows).toEqual([]);
-    expect(await issueFiles(files)).toEqual([]);
-  });
 });
 
 describe.runIf(phone().platform === 'android')('downloading on each Android version', () => {
@@ -103,6 +93,19 @@ describe.runIf(phone().platform === 'android')('downloading on each Android vers
     // Without the permission the plugins refuse even the app's own external directory there.
     await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single', 'dialog', '/home']);
     expect(await rows()).toEqual([]);
+    expect(await issueFiles(files)).toEqual([]);
+  });
+});
+
+// Last: the rate limit's message outlives its test.
+describe('refused downloads on the phone', () => {
+  it.each([
+    { status: 404, closes: ['/home', '/epubs', '/epubs/single'] },
+    { status: 429, closes: ['/home', '/epubs', '/epubs/single', 'dialog'] },
+  ])('a refusal with status $status closes the dialog and leaves no file', async ({ status, closes }) => {
+    const { files } = await startDownload({ status });
+    await expect.poll(stackNames).toEqual(closes);
+    await expect.poll(rows).toEqual([]);
     expect(await issueFiles(files)).toEqual([]);
   });
 });

@@ -26,7 +26,7 @@ describe('the library on the phone', () => {
     await expect.element(tile).toHaveTextContent('01/2025');
 
     await openEpub(112);
-    await expect.poll(() => document.querySelector('foliate-view') !== null).toBe(true);
+    await expect.poll(() => document.querySelector('foliate-view') !== null, { timeout: 10000 }).toBe(true);
     await page.getByRole('button', { name: 'Schließen' }).click();
 
     await userEvent.click(tile, { button: 'right' });

@@ -19,7 +19,7 @@ declare module 'vitest' {
  * for the plugins' native work; every device path is kept below one temporary directory.
  */
 export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-'))) {
-  const app = Fastify({ logger: false, bodyLimit: 200 * 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 200 * 1024 * 1024, forceCloseConnections: true });
   // Each page that plays a phone has a disk of its own, so test files may run side by side.
   const onDisk = (device: string, devicePath: string): string => {
     const path = normalize(decodeURIComponent(devicePath.replace(/^file:\/\//, '')));
