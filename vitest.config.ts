@@ -79,6 +79,9 @@ export default mergeConfig(
             // The app as it runs on a phone: Capacitor's own bridge script over stand-ins of
             // the native plugins (tests/phone).
             name: `phone-${platform}`,
+            // After the other projects: run beside them, these pages slowed the news screen's
+            // feed worker in the browser project past its tests' patience.
+            sequence: { groupOrder: 1 },
             include: ['src/**/*.phone.test.{ts,tsx}'],
             setupFiles: [`tests/phone/setup_${platform}.ts`, 'tests/setup_browser.ts', 'tests/phone/setup_phone.ts'],
             globalSetup: ['tests/phone/native_server.ts', 'tests/fixture_http_server.ts', 'tests/library_servers.ts'],
