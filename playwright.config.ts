@@ -20,11 +20,12 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: 'off',
   },
-  // One stack per device profile: "android" (as `npm start`) and "web".
+  // One stack per device profile: "android" (as `npm start`, on the dev server) and "web"
+  // (a production build with its service worker, served with the hosting headers).
   webServer: (['android', 'web'] as const).map((profile, index) => {
     const base = PORT_BASE + 50 * index;
     return {
-      command: 'node --import tsx server/start.ts',
+      command: `node --import tsx server/start.ts${profile === 'web' ? ' --preview' : ''}`,
       url: `http://127.0.0.1:${base}/`,
       env: { ZARN_PORT_BASE: String(base), ZARN_PROFILE: profile, ZARN_DEV_DATA: stackDataDir(`e2e-${base}`) },
       reuseExistingServer: false,

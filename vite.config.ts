@@ -4,6 +4,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildDefines } from './config/build_defines.ts';
 import { writeOssLicenses } from './scripts/oss_licenses.ts';
+import { httpHeaders, metaContentSecurityPolicy } from './config/http_headers.ts';
+import { appIcons } from './config/app_icons.ts';
+import { webAppManifest, serviceWorker } from './config/web_app.ts';
 
 /**
  * The packaged deployment configuration "assets/config.json". A deployment chooses the
@@ -42,35 +45,33 @@ function ossLicenses(): Plugin {
   };
 }
 
-// The app's own pages never run inline or foreign scripts; EPUB content is confined further
-// by the reader.
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline' blob:",
-  "img-src 'self' data: blob: http: https:",
-  "font-src 'self' data: blob:",
-  // An issue's audio and video come from blob: URLs made by the reader.
-  "media-src 'self' blob: data:",
-  "connect-src 'self' http: https:",
-  "frame-src 'self' blob:",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-].join('; ');
-
-function contentSecurityPolicy(): Plugin {
+/**
+ * The native shells serve the build without HTTP headers of their own: there the policy
+ * travels as a <meta> element. Hosts send it as a header (config/http_headers.ts).
+ */
+function metaPolicy(): Plugin {
   return {
-    name: 'zarn-csp',
+    name: 'zarn-csp-meta',
     apply: 'build',
     transformIndexHtml: (html) =>
-      html.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${CSP}" />`),
+      html.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${metaContentSecurityPolicy()}" />`),
   };
 }
 
+// Phones run the build from the app's own files; only the browser profile is a web app.
+const webApp = buildDefines().__ZARN_PROFILE__ === '"web"';
+
 export default defineConfig({
   cacheDir: '.vite',
-  plugins: [react(), zarnConfigAsset(), contentSecurityPolicy(), ossLicenses()],
+  plugins: [
+    react(),
+    zarnConfigAsset(),
+    metaPolicy(),
+    httpHeaders(),
+    appIcons(),
+    ossLicenses(),
+    ...(webApp ? [serviceWorker(webAppManifest())] : []),
+  ],
   define: buildDefines(),
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
@@ -79,6 +80,11 @@ export default defineConfig({
     include: ['foliate-js/view.js', 'foliate-js/epub.js', 'foliate-js/vendor/zip.js', 'foliate-js/epubcfi.js', 'dompurify'],
   },
   server: {
+    host: '127.0.0.1',
+    port: Number(process.env.ZARN_APP_PORT ?? 8100),
+    strictPort: true,
+  },
+  preview: {
     host: '127.0.0.1',
     port: Number(process.env.ZARN_APP_PORT ?? 8100),
     strictPort: true,

@@ -1,11 +1,55 @@
-import { defineConfig, mergeConfig } from 'vitest/config';
+import { defineConfig, mergeConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { chromiumPath, CHROMIUM_ARGS } from './config/chromium.ts';
 import { epubTestsDir } from './config/epub_tests.ts';
+import { httpHeaders } from './config/http_headers.ts';
+import type { PluginOption } from 'vite';
 
 // The W3C publications for the reader's conformance run live beside the project.
 const EPUB_TESTS = epubTestsDir();
+const VITEST_PORT = Number(process.env.ZARN_VITEST_PORT ?? 63315);
+
+/** Component tests in Chromium; they run under the app's page policy unless a project leaves it out. */
+function browserProject(options: {
+  name: string;
+  include: string[];
+  globalSetup: string[];
+  apiPort: number;
+  testTimeout?: number;
+  plugins?: PluginOption[];
+}): TestProjectInlineConfiguration {
+  return {
+    extends: true,
+    plugins: options.plugins,
+    // Pre-bundle every dependency up front: a dependency found mid-run reloads the page
+    // under the running tests.
+    // The app defines Ionic's components one by one from deep paths, which the entry scan
+    // misses; name them so that none is found (and the page reloaded) mid-run.
+    optimizeDeps: {
+      entries: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', '!src/**/*.test.ts'],
+      include: ['@ionic/core/components', '@ionic/core/components/*.js', '@stencil/react-output-target/runtime'],
+    },
+    test: {
+      name: options.name,
+      include: options.include,
+      setupFiles: ['tests/setup_browser.ts'],
+      globalSetup: options.globalSetup,
+      provide: { epubTestsDir: EPUB_TESTS ?? '', writeEpubReport: process.env.ZARN_WRITE_EPUB_REPORT === '1' },
+      testTimeout: options.testTimeout ?? 20000,
+      browser: {
+        enabled: true,
+        headless: true,
+        screenshotFailures: false,
+        api: { port: options.apiPort },
+        provider: playwright({
+          launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+        }),
+        instances: [{ browser: 'chromium', viewport: { width: 412, height: 915 } }],
+      },
+    },
+  };
+}
 
 export default mergeConfig(
   viteConfig,
@@ -18,86 +62,48 @@ export default mergeConfig(
           test: {
             name: 'node',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'config/**/*.test.ts'],
             exclude: ['**/*.browser.test.*', '**/*.phone.test.*', '**/node_modules/**'],
             setupFiles: ['tests/setup_node.ts'],
             testTimeout: 20000,
           },
         },
-        {
-          extends: true,
-          // Pre-bundle every dependency up front: a dependency found mid-run reloads the page
-          // under the running tests.
-          optimizeDeps: { entries: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', '!src/**/*.test.ts'] },
-          test: {
-            name: 'browser',
-            include: ['src/**/*.browser.test.{ts,tsx}'],
-            setupFiles: ['tests/setup_browser.ts'],
-            globalSetup: ['tests/news_push_servers.ts', 'tests/fixture_http_server.ts', 'tests/library_servers.ts'],
-            provide: { epubTestsDir: EPUB_TESTS ?? '', writeEpubReport: process.env.ZARN_WRITE_EPUB_REPORT === '1' },
-            testTimeout: 20000,
-            browser: {
-              enabled: true,
-              headless: true,
-              screenshotFailures: false,
-              api: { port: Number(process.env.ZARN_VITEST_PORT ?? 63315) },
-              provider: playwright({
-                launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
-              }),
-              instances: [{ browser: 'chromium', viewport: { width: 412, height: 915 } }],
-            },
-          },
-        },
-        {
-          extends: true,
-          optimizeDeps: { entries: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', '!src/**/*.test.ts'] },
-          // The reader's sandbox must hold without the app's own policy: these pages are
-          // served with no Content-Security-Policy at all, and the tests check that none is there.
-          server: { headers: {} },
-          test: {
-            name: 'browser-no-csp',
-            include: ['src/**/*.nocsp.test.{ts,tsx}'],
-            setupFiles: ['tests/setup_browser.ts'],
-            globalSetup: ['tests/fixture_http_server.ts'],
-            testTimeout: 30000,
-            browser: {
-              enabled: true,
-              headless: true,
-              screenshotFailures: false,
-              api: { port: Number(process.env.ZARN_VITEST_PORT ?? 63315) + 1 },
-              provider: playwright({
-                launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
-              }),
-              instances: [{ browser: 'chromium', viewport: { width: 412, height: 915 } }],
-            },
-          },
-        },
-        ...(['android', 'ios'] as const).map((platform, index) => ({
-          extends: true as const,
-          optimizeDeps: { entries: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', '!src/**/*.test.ts'] },
-          test: {
-            // The app as it runs on a phone: Capacitor's own bridge script over stand-ins of
-            // the native plugins (tests/phone).
+        browserProject({
+          name: 'browser',
+          include: ['src/**/*.browser.test.{ts,tsx}'],
+          globalSetup: ['tests/news_push_servers.ts', 'tests/fixture_http_server.ts', 'tests/library_servers.ts'],
+          apiPort: VITEST_PORT,
+        }),
+        // The reader's sandbox must hold without the app's own policy: these pages are
+        // served with no Content-Security-Policy at all, and the tests check that none is there.
+        browserProject({
+          name: 'browser-no-csp',
+          include: ['src/**/*.nocsp.test.{ts,tsx}'],
+          globalSetup: ['tests/fixture_http_server.ts'],
+          testTimeout: 30000,
+          apiPort: VITEST_PORT + 1,
+          plugins: [httpHeaders({ csp: false })],
+        }),
+        // The app as it runs on a phone: Capacitor's own bridge script over stand-ins of the
+        // native plugins (tests/phone).
+        ...(['android', 'ios'] as const).map((platform, index) => {
+          const project = browserProject({
             name: `phone-${platform}`,
-            // After the other projects: run beside them, these pages slowed the news screen's
-            // feed worker in the browser project past its tests' patience.
-            sequence: { groupOrder: 1 },
             include: ['src/**/*.phone.test.{ts,tsx}'],
-            setupFiles: [`tests/phone/setup_${platform}.ts`, 'tests/setup_browser.ts', 'tests/phone/setup_phone.ts'],
             globalSetup: ['tests/phone/native_server.ts', 'tests/fixture_http_server.ts', 'tests/library_servers.ts'],
-            testTimeout: 20000,
-            browser: {
-              enabled: true,
-              headless: true,
-              screenshotFailures: false,
-              api: { port: Number(process.env.ZARN_VITEST_PORT ?? 63315) + 2 + index },
-              provider: playwright({
-                launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
-              }),
-              instances: [{ browser: 'chromium' as const, viewport: { width: 412, height: 915 } }],
+            apiPort: VITEST_PORT + 2 + index,
+          });
+          return {
+            ...project,
+            test: {
+              ...project.test,
+              setupFiles: [`tests/phone/setup_${platform}.ts`, 'tests/setup_browser.ts', 'tests/phone/setup_phone.ts'],
+              // After the other projects: run beside them, these pages slowed the news
+              // screen's feed worker in the browser project past its tests' patience.
+              sequence: { groupOrder: 1 },
             },
-          },
-        })),
+          };
+        }),
       ],
     },
   }),

@@ -1,8 +1,9 @@
 /**
  * Download throughput of a 200 MB EPUB from the reference backend into the origin-private
  * file system through the app's own download path in headless Chromium, as a ratio to
- * `curl -o /dev/null` of the same address in the same run; and how far the page's
- * JavaScript heap grows during the transfer.
+ * `curl -o /dev/null` of the same address in the same run, and as a ratio to its ceiling in
+ * the browser: the browser's own fetch written to the same storage by a worker in a minimal
+ * page, without the app; and how far the page's JavaScript heap grows during the transfer.
  */
 import { COUPON, ID, median, startLargeIssueStack, withHeapGrowth } from './large_issue_stack.ts';
 
@@ -17,12 +18,16 @@ export async function runDownloadBench(): Promise<void> {
     });
     await page.goto(pageUrl);
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, undefined, { timeout: 60000 });
+    const ceilingPage = await context.newPage();
+    await ceilingPage.goto(pageUrl.replace('/bench/download_page.html', '/bench/download_ceiling.html'));
+    await ceilingPage.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, undefined, { timeout: 60000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
 
     const curlMs: number[] = [];
     const appMs: number[] = [];
     const fetchOnlyMs: number[] = [];
+    const ceilingMs: number[] = [];
     const heapGrowth: number[] = [];
     let bytes = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -44,6 +49,12 @@ export async function runDownloadBench(): Promise<void> {
         [url, auth] as [string, string],
       );
       fetchOnlyMs.push(bare.ms);
+      const ceiling = await ceilingPage.evaluate(
+        ([address, authorization]) => (window as unknown as { benchCeiling(u: string, a: string): Promise<{ ms: number; size: number }> }).benchCeiling(address, authorization),
+        [url, auth] as [string, string],
+      );
+      if (ceiling.size !== bytes) throw new Error(`the ceiling's download got ${ceiling.size} of ${bytes} bytes`);
+      ceilingMs.push(ceiling.ms);
     }
     const mb = bytes / 1024 / 1024;
     const curlRate = mb / (median(curlMs) / 1000);
@@ -52,7 +63,12 @@ export async function runDownloadBench(): Promise<void> {
     console.log(`  curl -o /dev/null          ${curlRate.toFixed(0)} MiB/s (${median(curlMs).toFixed(0)} ms)`);
     console.log(`  app into OPFS (Chromium)   ${appRate.toFixed(0)} MiB/s (${median(appMs).toFixed(0)} ms)`);
     console.log(`  page fetch, body dropped   ${(mb / (median(fetchOnlyMs) / 1000)).toFixed(0)} MiB/s (${median(fetchOnlyMs).toFixed(0)} ms): the browser's own ceiling`);
+    console.log(`  worker fetch into OPFS     ${(mb / (median(ceilingMs) / 1000)).toFixed(0)} MiB/s (${median(ceilingMs).toFixed(0)} ms): the ceiling, a minimal page`);
     console.log(`  ratio app/curl             ${(appRate / curlRate).toFixed(2)} (aim: at least 0.8)`);
+    const ratios = appMs.map((app, i) => ceilingMs[i] / app);
+    console.log(
+      `  ratio app/ceiling          median ${median(ratios).toFixed(2)}, min ${Math.min(...ratios).toFixed(2)} (aim: at least 0.9; rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+    );
     console.log(`  JS heap growth, peak       ${(Math.max(...heapGrowth) / 1024 / 1024).toFixed(1)} MiB (aim: at most 32 MiB)`);
   } finally {
     await close();

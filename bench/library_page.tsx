@@ -1,7 +1,7 @@
 // The app's frame in headless Chromium, driven by bench/library.ts: the download dialog and
 // the home screen's downloads list, on the browser's own database and file system.
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../src/elements/ionic';
 import { ApiManager } from '../src/api/api_manager';
 import { DatabaseHandler, EpubLocal } from '../src/epub/database';
 import { showEpubDownload } from '../src/epub/epub_download';
@@ -11,7 +11,7 @@ import { navigatorKey } from '../src/navigator_key';
 import { fileSystem } from '../src/platform/file_system';
 import { ZarnTheme } from '../src/theme';
 
-setupIonicReact({ mode: 'md', hardwareBackButton: false });
+setupIonic({ mode: 'md', hardwareBackButton: false });
 createRoot(document.getElementById('root')!).render(<MyApp theme={new ZarnTheme()} />);
 
 const navigator = () => navigatorKey.currentState!;

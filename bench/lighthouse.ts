@@ -9,8 +9,10 @@ import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath, CHROMIUM_ARGS } from '../config/chromium.ts';
+import { hostingHeaders } from '../config/http_headers.ts';
 
 const TYPES: Record<string, string> = {
+  '.webmanifest': 'application/manifest+json',
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
   '.css': 'text/css',
@@ -22,15 +24,15 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-async function serveDist(port: number) {
+/** The production build in dist/, with the headers a host sends. */
+export async function serveDist(port: number) {
   const app = Fastify();
   app.get('/*', async (request, reply) => {
     const path = normalize(decodeURIComponent(request.url.split('?')[0])).replace(/^(\.\.[/\\])+/, '');
     const file = join('dist', path === '/' ? 'index.html' : path);
     try {
       const body = await readFile(file);
-      const immutable = file.includes('/assets/') && !file.endsWith('config.json');
-      reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.headers(hostingHeaders(path === '/' ? '/index.html' : path.replaceAll('\\', '/')));
       reply.type(TYPES[extname(file)] ?? 'application/octet-stream');
       // Served compressed, as any production web server does.
       if (/\bgzip\b/.test(String(request.headers['accept-encoding'])) && !/\.(png|woff2?)$/.test(file)) {
@@ -46,7 +48,8 @@ async function serveDist(port: number) {
 }
 
 export async function runLighthouseBench(runs = 5) {
-  const port = 8799;
+  // Beside the dev stack's ports, so that several checkouts can measure at once.
+  const port = Number(process.env.ZARN_PORT_BASE ?? 8700) + 98;
   const server = await serveDist(port);
   const flags = [...CHROMIUM_ARGS, '--headless=new'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');

@@ -5,12 +5,16 @@ import { runDownloadBench } from './download.ts';
 import { runFeedBench } from './feed.ts';
 import { runLibraryBench } from './library.ts';
 import { runLighthouseBench } from './lighthouse.ts';
+import { runOfflineStartBench } from './offline_start.ts';
 import { runReaderBench } from './reader_open.ts';
 import { runReaderPathsBench } from './reader_paths.ts';
+import { runStartBench } from './start.ts';
 
 const only = process.argv[2];
-if (!only || only === 'bundle') runBundleBench();
+if (!only || only === 'bundle') await runBundleBench();
 if (!only || only === 'lighthouse') await runLighthouseBench();
+if (!only || only === 'start') await runStartBench();
+if (!only || only === 'offline') await runOfflineStartBench();
 if (!only || only === 'feed') runFeedBench();
 if (!only || only === 'catalogue') await runCatalogueBench();
 if (!only || only === 'download') await runDownloadBench();

@@ -1,16 +1,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { createServer, preview, type Plugin, type PreviewServer, type ViteDevServer } from 'vite';
 import { assertOutsideProject, devDataDir } from './dev_data';
 import { devConfig } from './dev_config';
 import { devPorts, devSites } from './ports';
 import { DEV_SERVICES, type RunningService } from './services';
+import { buildApp } from './web_build';
 
 /**
  * `npm start`: the app's dev server (profile "android") with every service it talks to.
- * Ctrl-C stops them all.
+ * Ctrl-C stops them all. With `preview`, the app is a production build of its own (in
+ * `<data>/dist`), served as a host serves it: what the end-to-end tests of the web profile use.
  */
-export async function startDevStack(options: { quiet?: boolean } = {}) {
+export async function startDevStack(options: { quiet?: boolean; preview?: boolean } = {}) {
   const ports = devPorts();
   const dataDir = devDataDir(String(ports.app));
   assertOutsideProject(dataDir);
@@ -25,15 +27,23 @@ export async function startDevStack(options: { quiet?: boolean } = {}) {
   process.env.ZARN_DEV_DATA = dataDir;
 
   const running: RunningService[] = [];
-  let vite: ViteDevServer | undefined;
+  let vite: ViteDevServer | PreviewServer | undefined;
   const stop = async () => {
     await vite?.close();
     for (const service of running.reverse()) await service.close().catch(() => undefined);
   };
   try {
     for (const service of DEV_SERVICES) running.push(await service.start(ports));
-    vite = await createServer({ configFile: resolve('vite.config.ts'), server: { port: ports.app }, plugins: [hideDevData(dataDir)] });
-    await vite.listen();
+    if (options.preview) {
+      // The preview server hands out the build's folder only.
+      const outDir = resolve(dataDir, 'dist');
+      await buildApp(outDir, configFile);
+      vite = await preview({ configFile: resolve('vite.config.ts'), build: { outDir }, preview: { port: ports.app } });
+    } else {
+      const server = await createServer({ configFile: resolve('vite.config.ts'), server: { port: ports.app }, plugins: [hideDevData(dataDir)] });
+      vite = server;
+      await server.listen();
+    }
   } catch (error) {
     await stop();
     throw error;
@@ -41,7 +51,7 @@ export async function startDevStack(options: { quiet?: boolean } = {}) {
   const appUrl = `http://127.0.0.1:${ports.app}/`;
   if (!options.quiet) {
     for (const service of running) console.log(`  ${service.name.padEnd(28)} ${service.url}`);
-    console.log(`\n  ZARN Mobile (profile ${process.env.ZARN_PROFILE}) is running. Open: ${appUrl}\n  Stop with Ctrl-C.`);
+    console.log(`\n  ZARN Mobile (profile ${process.env.ZARN_PROFILE}${options.preview ? ', production build' : ''}) is running. Open: ${appUrl}\n  Stop with Ctrl-C.`);
   }
   return { appUrl, ports, stop };
 }

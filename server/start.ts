@@ -1,6 +1,6 @@
 import { startDevStack } from './dev_stack';
 
-const stack = await startDevStack();
+const stack = await startDevStack({ preview: process.argv.includes('--preview') });
 let stopping = false;
 const shutdown = () => {
   if (stopping) return;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { main, MyApp, MyErrorApp, navigatorKey, SingleEpubArguments } from './main';
+import { device, FakeDevice } from './platform/device';
 import { ZarnTheme } from './theme';
 import { NotificationManager } from './utils/notification_manager';
 import { AnalyticsManager } from './utils/analytics_manager';
@@ -23,10 +24,11 @@ function container() {
 
 describe('start-up', () => {
   it.each([
-    { android: true, frame: 'degraded', lines: 1 },
-    { android: false, frame: 'normal', lines: 2 },
-  ])('a failing set-up step on android=$android gives the $frame frame', async ({ android, frame, lines }) => {
+    { platform: 'Android', android: true, frame: 'degraded', lines: 1 },
+    { platform: 'iOS', android: false, frame: 'normal', lines: 2 },
+  ])('a failing set-up step on $platform gives the $frame frame', async ({ android, frame, lines }) => {
     installDeviceFakes({ android });
+    device.set(new FakeDevice(android, true));
     const analytics = vi.spyOn(AnalyticsManager, 'setup');
     vi.spyOn(NotificationManager, 'setup').mockRejectedValue(new Error('no push service'));
     const log = captureLog();

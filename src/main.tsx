@@ -1,7 +1,8 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonPage, setupIonic } from './elements/ionic';
 import { ProgressIndicator } from './elements/progress_indicator';
+import { currentTargetPlatform } from './firebase_options';
 import { navigatorKey } from './navigator_key';
 import { HomePage } from './pages/page_home';
 import { isAndroid } from './platform/device';
@@ -11,6 +12,7 @@ import { SingleEpubArguments } from './single_epub_arguments';
 import { LERNORA_SITE, MAIN_SITE } from './sites';
 import { themeStyle, ZarnTheme } from './theme';
 import { AnalyticsManager } from './utils/analytics_manager';
+import { AppUpdateWatcher } from './utils/app_update';
 import { errorText } from './utils/error_text';
 import { NotificationManager } from './utils/notification_manager';
 import { PreferencesManager } from './utils/preferences_manager';
@@ -25,11 +27,13 @@ export const APP_TITLE = 'ZARN Mobile';
  * frame, or on Android the degraded frame when a set-up step failed.
  */
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<Root> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  setupIonic({ mode: 'md', hardwareBackButton: false });
   const root = createRoot(container);
   try {
     await PreferencesManager.setup();
-    await NotificationManager.setup();
+    // The browser has no push service: there the step is left out, not failed, and analytics starts.
+    if (currentTargetPlatform() === 'web') console.log('[main] no push notifications in the browser');
+    else await NotificationManager.setup();
     await AnalyticsManager.setup();
     root.render(<MyApp theme={new ZarnTheme()} />);
   } catch (error) {
@@ -116,6 +120,7 @@ export function MyApp({ theme }: FrameProps) {
   return (
     <Frame theme={theme}>
       <Navigator navigatorKey={navigatorKey} routes={routes} initialRoute="/home" observers={observers} />
+      <AppUpdateWatcher navigatorKey={navigatorKey} />
     </Frame>
   );
 }

@@ -42,17 +42,14 @@ describe('start-up and push', () => {
     ]);
   });
 
-  it('takes the path without push in the web profile and shows the normal frame', async () => {
+  it('leaves push out in the web profile, sets up analytics and shows the normal frame', async () => {
     installDeviceFakes({ android: false });
     const push = new FakePushService();
     pushService.set(push);
     const lines = await start();
     expect(pageNames()).toEqual(['/home']);
-    // The normal frame's analytics lines follow; these are start-up's own.
-    expect(lines.filter((line) => line.startsWith('[main]'))).toEqual([
-      '[main] got an error on initialization UnsupportedError: DefaultFirebaseOptions are not supported for this platform.',
-      '[main] got an error on initialization UnsupportedError: DefaultFirebaseOptions are not supported for this platform., try to run normal app',
-    ]);
+    expect(lines.filter((line) => line.startsWith('[main]'))).toEqual(['[main] no push notifications in the browser']);
+    expect(lines).toContainEqual(expect.stringMatching(/^\[AnalyticsManager\] initialize matomo with /));
     expect(push.calls).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import { render } from 'vitest-browser-react';
 import type { ReactElement } from 'react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../src/elements/ionic';
 import { FakeAssetBundle, assetBundle } from '../src/platform/assets';
 import { databaseProvider } from '../src/platform/database';
 import { MemoryDatabaseProvider } from '../src/platform/database_memory';
@@ -25,7 +25,7 @@ export const TEST_CONFIG = JSON.stringify({
 
 /** Puts the device fakes in place and answers them, so a test can look at what was asked. */
 export function installDeviceFakes(options: { android?: boolean; textScale?: number; config?: string } = {}) {
-  setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: false });
+  setupIonic({ mode: 'md', hardwareBackButton: false, animated: false });
   const fakes = {
     device: new FakeDevice(options.android ?? false),
     back: new FakeSystemBack(),

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { Icon } from './icon';
 

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../elements/ionic';
 import { ZarnAppBar } from '../elements/zarn_app_bar';
 import { TileContainer } from '../elements/tile_container';
 import { FixedTextScale } from '../elements/text_scale';

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import { DatabaseHandler, type EpubLocalEntry } from '../epub/database';
-import { confirmDeleteEpub, displayDate } from '../epub/epub_logic';
+import { displayDate } from '../epub/publish_date';
 import { useNavigator } from '../platform/navigator';
 import { ReadingProgress } from '../reader/reading_progress';
 import { SingleEpubArguments } from '../single_epub_arguments';
+import { DOWNLOADS_LIST_DRAWN, PENDING_ATTRIBUTE, useDrawnMark } from '../utils/start_marks';
 import './page_all_downloads.css';
 
 /** What the home screen can reach of its downloads list. */
@@ -25,6 +26,7 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
   const [epubsReverse, setEpubsReverse] = useState<readonly EpubLocalEntry[] | undefined>(undefined);
   const rows = useRef<readonly EpubLocalEntry[]>([]);
   const mounted = useRef(true);
+  const list = useRef<HTMLUListElement>(null);
   const reads = useRef(0);
 
   const reverseEpubs = useCallback(() => {
@@ -42,6 +44,9 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
     setEpubs(read);
     reverseEpubs();
   }, [reverseEpubs]);
+
+  // Drawn once the rows are shown with their covers, or the empty text is.
+  useDrawnMark(DOWNLOADS_LIST_DRAWN, epubs !== undefined && epubsReverse !== undefined, list);
 
   useImperativeHandle(ref, () => ({ refreshEpubs, reverseEpubs }), [refreshEpubs, reverseEpubs]);
 
@@ -65,7 +70,7 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
   }
   if (epubs.length === 0) return <p className="zarn-downloads-empty">Noch keine Ausgaben der Kalvera gespeichert</p>;
   return (
-    <ul className="zarn-downloads" aria-label="Gespeicherte Ausgaben">
+    <ul ref={list} className="zarn-downloads" aria-label="Gespeicherte Ausgaben">
       {epubsReverse.map((epub, index) => (
         <li key={epub.id ?? `row-${index}`}>
           <DownloadTile
@@ -74,7 +79,10 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
               if (epub.id !== undefined) void navigator.push('/epubs/single', new SingleEpubArguments(epub.id, epub.publishDate));
             }}
             onLongPress={() => {
-              if (epub.id !== undefined) void confirmDeleteEpub(epub.id, navigator);
+              // The delete confirmation's code (with the rest of the library's logic) loads
+              // when it is first asked for, not before the list can be drawn.
+              const id = epub.id;
+              if (id !== undefined) void import('../epub/epub_logic').then(({ confirmDeleteEpub }) => confirmDeleteEpub(id, navigator));
             }}
           />
         </li>
@@ -164,14 +172,16 @@ function Thumbnail({ id }: { id: number | undefined }) {
     if (id === undefined) return;
     let active = true;
     DatabaseHandler.instance.readThumbnail(id).then(
-      (thumbnail) => active && setBase64(thumbnail),
-      () => undefined,
+      // A cover that is gone or unreadable is drawn as none.
+      (thumbnail) => active && setBase64(thumbnail ?? ''),
+      () => active && setBase64(''),
     );
     return () => {
       active = false;
     };
   }, [id]);
-  if (base64 === undefined) return <span className="zarn-download-no-cover" />;
+  // Pending while it is read, for the mark of the drawn list.
+  if (base64 === undefined) return <span className="zarn-download-no-cover" {...(id === undefined ? {} : { [PENDING_ATTRIBUTE]: '' })} />;
   const type = imageTypeOf(base64);
   // Bytes that are no image (an error page the cover address answered with) show nothing.
   if (!type) return <span className="zarn-download-no-cover" />;

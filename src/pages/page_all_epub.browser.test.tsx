@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from '../elements/ionic';
 import { useConfig } from '../../tests/config_support';
 import { navigatorKey } from '../navigator_key';
 import { Navigator, type RouteTable } from '../platform/navigator';
@@ -11,7 +11,7 @@ const fixture = inject('fixtureHttp');
 let token: string;
 
 beforeEach(() => {
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   token = `t${Math.random().toString(36).slice(2)}`;
   useConfig({ apiBaseUrl: `${fixture}/${token}/api/v1`, apiKeyName: 'zarn-mobile-test', apiKey: 'k' });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../elements/ionic';
 import { CachedNetworkImage, ImageScrollArea } from '../elements/cached_network_image';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import { ZarnAppBar } from '../elements/zarn_app_bar';

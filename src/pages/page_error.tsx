@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../elements/ionic';
 import { TileButton } from '../elements/tile_button';
 import { TileContainer } from '../elements/tile_container';
 import { FixedTextScale } from '../elements/text_scale';

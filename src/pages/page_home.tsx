@@ -1,5 +1,5 @@
-import { lazy, Suspense, useEffect, useRef } from 'react';
-import { IonContent, IonHeader, IonPage, IonToolbar, IonButtons } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { IonContent, IonHeader, IonPage, IonToolbar, IonButtons } from '../elements/ionic';
 import { Icon } from '../elements/icon';
 import { TileButton } from '../elements/tile_button';
 import { TileContainer } from '../elements/tile_container';
@@ -9,11 +9,10 @@ import { assetBundle } from '../platform/assets';
 import { RouteObserver, useNavigator, usePopScope, useRoute, type RouteAware } from '../platform/navigator';
 import { errorText } from '../utils/error_text';
 import { PreferencesManager, PreferencesNotInitializedError } from '../utils/preferences_manager';
-import { ProgressIndicator } from '../elements/progress_indicator';
-import type { AllDownloadsPageState } from './page_all_downloads';
-
-// The library (database, files, backend client) loads beside the first frame, not before it.
-const AllDownloadsPage = lazy(async () => ({ default: (await import('./page_all_downloads')).AllDownloadsPage }));
+import { HOME_TILES_DRAWN, useDrawnMark } from '../utils/start_marks';
+// Drawn with the tiles, without a lazy load's hold: the library's database has been opening
+// since start-up (index.ts).
+import { AllDownloadsPage, type AllDownloadsPageState } from './page_all_downloads';
 
 /** The hub of the app: logo, the four tiles, the downloads and the way to the settings. */
 export function HomePage() {
@@ -23,6 +22,7 @@ export function HomePage() {
   const downloadsKey = useRef<AllDownloadsPageState>(null);
   usePageOrientation();
   usePopScope(false);
+  useDrawnMark(HOME_TILES_DRAWN, true);
 
   useEffect(() => {
     // The consent prompt waits for the screen's first frame. Without a preference store
@@ -72,9 +72,7 @@ export function HomePage() {
                 MEINE DOWNLOADS
               </h2>
               <div className="zarn-my-books-list">
-                <Suspense fallback={<ProgressIndicator />}>
-                  <AllDownloadsPage ref={downloadsKey} />
-                </Suspense>
+                <AllDownloadsPage ref={downloadsKey} />
               </div>
             </section>
             <div style={{ height: 50 }} />

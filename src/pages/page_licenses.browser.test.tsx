@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from '../elements/ionic';
 import { navigatorKey } from '../navigator_key';
 import type { Package } from '../oss_package';
 import { Navigator } from '../platform/navigator';
 import { FakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
 import { LicensesPage, loadOssLicenses } from './page_licenses';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const record = (fields: Partial<Package> & Pick<Package, 'name'>): Package => ({
   description: '',

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../elements/ionic';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import { ZarnAppBar } from '../elements/zarn_app_bar';
 import type { Package } from '../oss_package';

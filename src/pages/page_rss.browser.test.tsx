@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from '../elements/ionic';
 import { navigatorKey } from '../navigator_key';
 import { Navigator } from '../platform/navigator';
 import { FakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
 import { RSSPage } from './page_rss';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const siteUrl = inject('siteUrl');
 const fixtures = inject('feedFixturesUrl');

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonPage } from '../elements/ionic';
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../elements/ionic_refresher';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import { ZarnAppBar } from '../elements/zarn_app_bar';
 import { usePageOrientation } from '../orientation';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from '../elements/ionic';
 import { jwtText } from '../../tests/jwt_text';
 import { REFRESH_TOKEN_KEY, REFRESH_TOKEN_TIMESTAMP_KEY } from '../account/account_refresh_token';
 import { assetBundle, FakeAssetBundle } from '../platform/assets';
@@ -13,7 +13,7 @@ import { AnalyticsManager } from '../utils/analytics_manager';
 import { PreferencesManager, TRACKING_ENABLED_KEY, TRACKING_SKIP_PROMPT_KEY } from '../utils/preferences_manager';
 import { SettingsPage } from './page_settings';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const now = () => Math.floor(Date.now() / 1000);
 const refreshText = () => jwtText({ sub: 'abc', iat: now(), exp: now() + 3600 });

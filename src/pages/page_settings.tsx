@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../elements/ionic';
 import { AccountManager } from '../account/account_manager';
 import { FocusButton, TextButton } from '../elements/alert_dialog';
 import { TrackingConsentSetting } from '../elements/tracking_consent_setting';

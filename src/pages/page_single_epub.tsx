@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonFooter, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../elements/ionic';
+import { IonFooter } from '../elements/ionic_footer';
 import { CachedNetworkImage } from '../elements/cached_network_image';
 import { showMemberCoupon } from '../elements/member_coupon';
 import { ProgressIndicator } from '../elements/progress_indicator';

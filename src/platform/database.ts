@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { OpfsDatabaseProvider } from './database_opfs';
 import { service } from './service';
 
 /** A value SQLite stores or hands back. */
@@ -159,9 +160,9 @@ export function joinDatabasePath(directory: string, name: string): string {
 
 function makeRealProvider(): DatabaseProvider {
   if (Capacitor.isNativePlatform()) return lazyProvider(() => import('./database_native').then((m) => new m.CapacitorSqliteProvider()));
-  if (typeof window !== 'undefined' && typeof Worker !== 'undefined') {
-    return lazyProvider(() => import('./database_opfs').then((m) => new m.OpfsDatabaseProvider()));
-  }
+  // The browser's provider is a few lines in front of its worker: loaded with this module, so
+  // that the worker (and in it SQLite's WebAssembly) starts without one more fetch first.
+  if (typeof window !== 'undefined' && typeof Worker !== 'undefined') return new OpfsDatabaseProvider();
   // Node (unit tests): the same SQLite, kept in memory.
   return lazyProvider(() => import('./database_memory').then((m) => new m.MemoryDatabaseProvider()));
 }

@@ -1,5 +1,6 @@
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { DatabaseProvider, RunResult, SqlConnection, SqlValue } from './database';
-import type { WorkerRequest, WorkerResponse } from './database_worker';
+import type { WasmMessage, WorkerRequest, WorkerResponse } from './database_worker';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
@@ -72,6 +73,9 @@ export class OpfsDatabaseProvider implements DatabaseProvider {
       worker.terminate();
       this.failAll(new Error(`The database worker failed: ${event.message}`));
     };
+    // SQLite's WebAssembly is fetched and compiled here, while the worker loads its own code,
+    // and handed over; without it (a failed fetch) the worker loads it itself.
+    void compileSqlite().then((module) => worker.postMessage({ op: 'wasm', module } satisfies WasmMessage));
     this.worker = worker;
     return worker;
   }
@@ -79,5 +83,19 @@ export class OpfsDatabaseProvider implements DatabaseProvider {
   private failAll(error: Error): void {
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
+  }
+}
+
+async function compileSqlite(): Promise<WebAssembly.Module | undefined> {
+  try {
+    return await WebAssembly.compileStreaming(fetch(sqliteWasmUrl));
+  } catch {
+    // A server that labels the file otherwise still serves its bytes.
+    try {
+      const response = await fetch(sqliteWasmUrl);
+      return response.ok ? await WebAssembly.compile(await response.arrayBuffer()) : undefined;
+    } catch {
+      return undefined;
+    }
   }
 }

@@ -6,9 +6,23 @@ export type OoDatabase = InstanceType<Sqlite3['oo1']['DB']>;
 
 let module: Promise<Sqlite3> | undefined;
 
-/** The SQLite WebAssembly module, loaded once per thread. */
-export function loadSqlite(): Promise<Sqlite3> {
-  return (module ??= sqlite3InitModule().then((sqlite3) => {
+/**
+ * The SQLite WebAssembly module, loaded once per thread: from `compiled` when the caller has
+ * it compiled already, otherwise fetched and compiled here.
+ */
+export function loadSqlite(compiled?: WebAssembly.Module): Promise<Sqlite3> {
+  const init = sqlite3InitModule as (options?: object) => ReturnType<typeof sqlite3InitModule>;
+  const fromCompiled = (compiled: WebAssembly.Module) =>
+    new Promise<Sqlite3>((resolve, reject) => {
+      init({
+        // The engine's hook has no way to report a failure: it is reported beside it.
+        instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void) {
+          WebAssembly.instantiate(compiled, imports).then(receive).catch(reject);
+          return {};
+        },
+      }).then(resolve, reject);
+    }).catch(() => init());
+  return (module ??= (compiled ? fromCompiled(compiled) : init()).then((sqlite3) => {
     // Failures reach the caller as exceptions; the engine's own warnings would only add
     // lines to the app's console.
     sqlite3.config.warn = () => undefined;

@@ -12,6 +12,9 @@ export type WorkerRequest =
   | { id: number; op: 'run'; connection: number; sql: string; args: SqlValue[] }
   | { id: number; op: 'close'; connection: number };
 
+/** SQLite's WebAssembly as the page compiled it, sent once, first; none when the page could not. */
+export type WasmMessage = { op: 'wasm'; module: WebAssembly.Module | undefined };
+
 export type WorkerResponse =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: { name: string; message: string } };
@@ -28,8 +31,11 @@ let pool: Promise<{ sqlite3: Sqlite3; pool: Pool }> | undefined;
 const POOL_ATTEMPTS = 20;
 const POOL_RETRY_MS = 250;
 
+let receiveWasm: (module: WebAssembly.Module | undefined) => void = () => undefined;
+const wasm = new Promise<WebAssembly.Module | undefined>((resolve) => (receiveWasm = resolve));
+
 async function installPool(directory: string) {
-  const sqlite3 = await loadSqlite();
+  const sqlite3 = await loadSqlite(await wasm);
   let lastError: unknown;
   for (let attempt = 0; attempt < POOL_ATTEMPTS; attempt++) {
     try {
@@ -82,8 +88,12 @@ function connection(id: number): OoDatabase {
 
 // Requests are answered in the order they came, one at a time.
 let queue: Promise<void> = Promise.resolve();
-scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+scope.onmessage = (event: MessageEvent<WorkerRequest | WasmMessage>) => {
   const request = event.data;
+  if (request.op === 'wasm') {
+    receiveWasm(request.module);
+    return;
+  }
   queue = queue.then(async () => {
     let response: WorkerResponse;
     try {

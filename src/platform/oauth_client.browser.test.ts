@@ -24,10 +24,14 @@ describe('PopupSystemBrowser', () => {
       return popup;
     };
     const answer = browser.authorize(new URL('https://id.example/authorize'), redirect);
-    const send = (from: Window, url: string) =>
-      (from as unknown as { eval(code: string): void }).eval(
-        `opener.postMessage({ type: 'zarn-authentication', url: ${JSON.stringify(url)} }, ${JSON.stringify(location.origin)})`,
-      );
+    // A script of the popup's own, under the page policy that the popup shares with the app.
+    const nonce = document.querySelector<HTMLScriptElement>('script[nonce]')?.nonce ?? '';
+    const send = (from: Window, url: string) => {
+      const script = from.document.createElement('script');
+      script.nonce = nonce;
+      script.textContent = `opener.postMessage({ type: 'zarn-authentication', url: ${JSON.stringify(url)} }, ${JSON.stringify(location.origin)})`;
+      from.document.head.append(script);
+    };
     // The return page's message, as return.js sends it; forged ones come first and are ignored.
     window.postMessage({ type: 'zarn-authentication', url: `${redirect}?code=forged` }, location.origin);
     send(popup!, `${location.origin}/elsewhere/?code=forged`);

@@ -3,7 +3,19 @@ import { useEffect, useSyncExternalStore } from 'react';
 /** How long a snack bar stays on screen. */
 export const SNACK_BAR_DURATION_MS = 3000;
 
-interface SnackBar {
+export interface SnackBarAction {
+  label: string;
+  onPressed(): void;
+}
+
+export interface SnackBarOptions {
+  /** A button beside the text; pressing it runs the action and closes the snack bar. */
+  action?: SnackBarAction;
+  /** Stays until its action is pressed or it is removed, instead of three seconds. */
+  persistent?: boolean;
+}
+
+interface SnackBar extends SnackBarOptions {
   id: number;
   text: string;
 }
@@ -17,8 +29,18 @@ export class SnackBarHost {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  show(text: string): void {
-    this.queue = [...this.queue, { id: this.nextId++, text }];
+  /** Queues a snack bar; answers its id. */
+  show(text: string, options: SnackBarOptions = {}): number {
+    const id = this.nextId++;
+    this.queue = [...this.queue, { id, text, ...options }];
+    this.changed();
+    return id;
+  }
+
+  /** Takes a snack bar away, shown or still waiting. */
+  remove(id: number): void {
+    if (!this.queue.some((bar) => bar.id === id)) return;
+    this.queue = this.queue.filter((bar) => bar.id !== id);
     this.changed();
   }
 
@@ -56,7 +78,7 @@ export function SnackBarView({ host = snackBars }: { host?: SnackBarHost }) {
   useSyncExternalStore(host.subscribe, host.snapshot);
   const current = host.current;
   useEffect(() => {
-    if (!current) return;
+    if (!current || current.persistent) return;
     const timer = setTimeout(() => host.dismiss(current.id), SNACK_BAR_DURATION_MS);
     return () => clearTimeout(timer);
   }, [current, host]);
@@ -64,7 +86,19 @@ export function SnackBarView({ host = snackBars }: { host?: SnackBarHost }) {
     <div className="zarn-snack-bar-area" role="status" aria-live="polite">
       {current && (
         <div className="zarn-snack-bar" key={current.id}>
-          {current.text}
+          <span className="zarn-snack-bar-text">{current.text}</span>
+          {current.action && (
+            <button
+              type="button"
+              className="zarn-snack-bar-action"
+              onClick={() => {
+                host.remove(current.id);
+                current.action!.onPressed();
+              }}
+            >
+              {current.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -1,0 +1,152 @@
+/**
+ * What the start benchmarks share: production builds of the app (web profile), of a blank
+ * Ionic React app as the anchor and of a page that fills the library; one server on loopback
+ * that serves all three, compressed as a production web server does; and browser profiles
+ * that hold a library of a given size but nothing else of the app (no cache, no code cache).
+ */
+import Fastify from 'fastify';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { chromium } from 'playwright';
+import { build } from 'vite';
+import { chromiumPath, CHROMIUM_ARGS } from '../config/chromium.ts';
+
+/** User timing marks the app sets on its first home screen. */
+export const TILES_MARK = 'zarn:home-tiles-drawn';
+export const LIST_MARK = 'zarn:downloads-list-drawn';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** The port of the benchmarks' server, beside the dev stack's ports. */
+export function benchPort(): number {
+  return Number(process.env.ZARN_PORT_BASE ?? 8700) + 99;
+}
+
+export interface StartStack {
+  origin: string;
+  /** The app's home screen. */
+  appUrl: string;
+  /** The blank Ionic React app. */
+  anchorUrl: string;
+  /** A fresh browser profile holding a library of `issues` downloads, made once per size. */
+  profileWith(issues: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startStartStack(): Promise<StartStack> {
+  const work = mkdtempSync(join(tmpdir(), 'zarn-bench-start-'));
+  const dirs = { app: join(work, 'app'), anchor: join(work, 'anchor'), fill: join(work, 'fill') };
+  const base = { configFile: resolve('vite.config.ts'), logLevel: 'error' as const };
+  process.env.ZARN_PROFILE = 'web';
+  await build({ ...base, build: { outDir: dirs.app, emptyOutDir: true } });
+  await build({ ...base, base: '/anchor/', build: { outDir: dirs.anchor, emptyOutDir: true, rolldownOptions: { input: resolve('bench/anchor/index.html') } } });
+  await build({ ...base, base: '/bench-fill/', build: { outDir: dirs.fill, emptyOutDir: true, rolldownOptions: { input: resolve('bench/start_fill.html') } } });
+
+  const cache = new Map<string, Buffer>();
+  const compressed = (file: string, encoding: 'br' | 'gzip', body: Buffer) => {
+    const key = `${encoding}:${file}`;
+    let value = cache.get(key);
+    if (!value) cache.set(key, (value = encoding === 'br' ? brotliCompressSync(body) : gzipSync(body, { level: 9 })));
+    return value;
+  };
+  const app = Fastify();
+  app.get('/*', async (request, reply) => {
+    const path = normalize(decodeURIComponent(request.url.split('?')[0])).replace(/^(\.\.[/\\])+/, '');
+    let file: string;
+    if (path.startsWith('/anchor/')) file = join(dirs.anchor, path.slice('/anchor'.length));
+    else if (path.startsWith('/bench-fill/')) file = join(dirs.fill, path.slice('/bench-fill'.length));
+    else file = join(dirs.app, path === '/' ? 'index.html' : path);
+    if (path === '/anchor/') file = join(dirs.anchor, 'bench/anchor/index.html');
+    try {
+      const body = await readFile(file);
+      const immutable = file.includes('/assets/') && !file.endsWith('config.json');
+      reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.type(TYPES[extname(file)] ?? 'application/octet-stream');
+      if (/\.(png|woff2?|jpe?g)$/.test(file)) return reply.send(body);
+      // Compressed as a production web server does: brotli where the browser takes it.
+      // Compressed once per file and kept, as a server with precompressed files answers.
+      const accepts = String(request.headers['accept-encoding']);
+      if (/\bbr\b/.test(accepts)) return reply.header('Content-Encoding', 'br').send(compressed(file, 'br', body));
+      if (/\bgzip\b/.test(accepts)) return reply.header('Content-Encoding', 'gzip').send(compressed(file, 'gzip', body));
+      return reply.send(body);
+    } catch {
+      return reply.code(404).send('not found');
+    }
+  });
+  // Compressed before the first run, so that no run waits for the compressor.
+  for (const dir of Object.values(dirs)) {
+    for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+      const file = join(entry.parentPath, entry.name);
+      if (entry.isFile() && !/\.(png|woff2?|jpe?g)$/.test(file)) {
+        const body = readFileSync(file);
+        compressed(file, 'br', body);
+        compressed(file, 'gzip', body);
+      }
+    }
+  }
+  const port = benchPort();
+  await app.listen({ host: '127.0.0.1', port });
+  const origin = `http://127.0.0.1:${port}`;
+
+  const templates = new Map<number, string>();
+  const templateWith = async (issues: number): Promise<string> => {
+    const existing = templates.get(issues);
+    if (existing) return existing;
+    const dir = join(work, `profile-${issues}`);
+    const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${origin}/bench-fill/bench/start_fill.html`);
+      await page.waitForFunction(() => (window as unknown as { fillReady?: boolean }).fillReady === true);
+      const filled = await page.evaluate(
+        (count) => (window as unknown as { fillLibrary(n: number, bytes: number): Promise<{ rows: number }> }).fillLibrary(count, 100 * 1024),
+        issues,
+      );
+      if (filled.rows !== issues) throw new Error(`the library holds ${filled.rows} rows, not ${issues}`);
+      // The database worker lets go of its files before the browser ends.
+      await page.close();
+    } finally {
+      await context.close();
+    }
+    templates.set(issues, dir);
+    return dir;
+  };
+  let copies = 0;
+  return {
+    origin,
+    appUrl: `${origin}/`,
+    anchorUrl: `${origin}/anchor/`,
+    async profileWith(issues) {
+      const template = await templateWith(issues);
+      const copy = join(work, `run-${copies++}`);
+      cpSync(template, copy, { recursive: true });
+      // Nothing of the filling page's visit may make the start warmer.
+      for (const cache of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker', 'Session Storage']) {
+        const dir = join(copy, 'Default', cache);
+        if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
+      }
+      return copy;
+    },
+    async close() {
+      await app.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
