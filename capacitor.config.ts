@@ -13,6 +13,8 @@ const config: CapacitorConfig = {
     FirebaseMessaging: { presentationOptions: ['alert', 'badge', 'sound'] },
     LocalNotifications: { smallIcon: 'ic_notification', iconColor: '#74B7AC' },
   },
+  // The messaging plugin's Swift package would otherwise collide with Firebase's own name.
+  experimental: { ios: { spm: { packageOptions: { '@capacitor-firebase/messaging': { symlink: true } } } } },
 };
 
 export default config;

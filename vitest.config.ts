@@ -66,7 +66,7 @@ export default mergeConfig(
             name: 'node',
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'config/**/*.test.ts'],
-            exclude: ['**/*.browser.test.*', '**/node_modules/**'],
+            exclude: ['**/*.browser.test.*', '**/*.phone.test.*', '**/node_modules/**'],
             setupFiles: ['tests/setup_node.ts'],
             testTimeout: 20000,
           },
@@ -86,6 +86,26 @@ export default mergeConfig(
           testTimeout: 30000,
           apiPort: VITEST_PORT + 1,
           plugins: [httpHeaders({ csp: false })],
+        }),
+        // The app as it runs on a phone: Capacitor's own bridge script over stand-ins of the
+        // native plugins (tests/phone).
+        ...(['android', 'ios'] as const).map((platform, index) => {
+          const project = browserProject({
+            name: `phone-${platform}`,
+            include: ['src/**/*.phone.test.{ts,tsx}'],
+            globalSetup: ['tests/phone/native_server.ts', 'tests/fixture_http_server.ts', 'tests/library_servers.ts'],
+            apiPort: VITEST_PORT + 2 + index,
+          });
+          return {
+            ...project,
+            test: {
+              ...project.test,
+              setupFiles: [`tests/phone/setup_${platform}.ts`, 'tests/setup_browser.ts', 'tests/phone/setup_phone.ts'],
+              // After the other projects: run beside them, these pages slowed the news
+              // screen's feed worker in the browser project past its tests' patience.
+              sequence: { groupOrder: 1 },
+            },
+          };
         }),
       ],
     },

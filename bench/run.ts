@@ -7,6 +7,7 @@ import { runLibraryBench } from './library.ts';
 import { runLighthouseBench } from './lighthouse.ts';
 import { runOfflineStartBench } from './offline_start.ts';
 import { runReaderBench } from './reader_open.ts';
+import { runReaderPathsBench } from './reader_paths.ts';
 import { runStartBench } from './start.ts';
 import { runTransitionsBench } from './transitions.ts';
 
@@ -19,5 +20,6 @@ if (!only || only === 'feed') runFeedBench();
 if (!only || only === 'catalogue') await runCatalogueBench();
 if (!only || only === 'download') await runDownloadBench();
 if (!only || only === 'reader') await runReaderBench();
+if (!only || only === 'reader-paths') await runReaderPathsBench();
 if (!only || only === 'library') await runLibraryBench();
 if (!only || only === 'transitions') await runTransitionsBench();

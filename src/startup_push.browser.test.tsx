@@ -6,6 +6,7 @@ import { main } from './main';
 import { navigatorKey } from './navigator_key';
 import { FakeLocalNotifications, localNotificationService } from './platform/local_notifications';
 import { FakePushService, pushService, StandInPushService } from './platform/push';
+import { NotificationManager } from './utils/notification_manager';
 
 let root: Root | undefined;
 let container: HTMLElement | undefined;
@@ -25,15 +26,20 @@ async function start() {
 
 /** The page routes; on a fresh device the consent dialog may already stand over the home screen. */
 const pageNames = () => stackNames().filter((name) => name !== 'dialog');
-const PREFERENCES_LINE = '[PreferencesManager] initialize preferences';
 
 describe('start-up and push', () => {
-  it('shows the degraded home screen on Android when the push stand-in is down', async () => {
+  it('shows the normal frame on Android when the push stand-in is down: push is queued as FCM queues it', async () => {
     installDeviceFakes({ android: true });
-    pushService.set(new StandInPushService(inject('closedUrl'), async () => 'granted'));
+    localNotificationService.set(new FakeLocalNotifications());
+    NotificationManager.topicWaitMs = 200;
+    const push = new StandInPushService(inject('closedUrl'), async () => 'granted');
+    pushService.set(push);
     const lines = await start();
-    expect(stackNames()).toEqual(['/']);
-    expect(lines).toEqual([PREFERENCES_LINE, expect.stringMatching(/^\[main\] got an error on initialization TypeError: /)]);
+    push.close();
+    expect(pageNames()).toEqual(['/home']);
+    expect(lines.filter((line) => line.startsWith('[main]') || line.startsWith('[NotificationManager] topics'))).toEqual([
+      '[NotificationManager] topics go on in the background',
+    ]);
   });
 
   it('leaves push out in the web profile, sets up analytics and shows the normal frame', async () => {

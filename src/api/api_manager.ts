@@ -37,14 +37,14 @@ export class ApiManager {
     return (await this._craftRequest(['epubs', `${decimal(id)}.json`])).fire();
   }
 
-  /** The issue's EPUB, written to `destinationPath`; a coupon goes along when given. */
-  async epubDownload(id: number, destinationPath: string, coupon?: string, onReceiveProgress?: ProgressCallback): Promise<ApiResponse> {
+  /** The issue's EPUB, written to `destinationPath`; a coupon goes along when given; `signal` abandons it. */
+  async epubDownload(id: number, destinationPath: string, coupon?: string, onReceiveProgress?: ProgressCallback, signal?: AbortSignal): Promise<ApiResponse> {
     const query = coupon === undefined ? undefined : new Map([['coupon', coupon]]);
-    const request = await this._craftRequest(['epubs', decimal(id), 'download'], destinationPath, query);
+    const request = await this._craftRequest(['epubs', decimal(id), 'download'], destinationPath, query, signal);
     return request.fire(onReceiveProgress);
   }
 
-  async _craftRequest(pathSegments: string[], destinationPath?: string, queryParameters?: ReadonlyMap<string, string>): Promise<ApiRequest> {
+  async _craftRequest(pathSegments: string[], destinationPath?: string, queryParameters?: ReadonlyMap<string, string>, signal?: AbortSignal): Promise<ApiRequest> {
     const config = await AppConfig.getForEnvironment();
     const base = config.get('apiBaseUrl') ?? '';
     const uri = ApiManager._buildUri(base, pathSegments, queryParameters);
@@ -53,7 +53,7 @@ export class ApiManager {
     Object.assign(headers, (await this.getAuthentication()).headers());
     const frozen = Object.freeze({ ...headers });
     return destinationPath !== undefined
-      ? new ApiDownloadRequest(uri, ApiMethods.GET, frozen, destinationPath)
+      ? new ApiDownloadRequest(uri, ApiMethods.GET, frozen, destinationPath, signal)
       : new ApiRequest(uri, ApiMethods.GET, frozen);
   }
 

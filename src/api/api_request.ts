@@ -55,6 +55,8 @@ export class ApiDownloadRequest extends ApiRequest {
     method: ApiMethods,
     headers: Readonly<Record<string, string>>,
     readonly destinationPath: string,
+    /** Abandons the transfer (the dialog that asked for it is gone). */
+    readonly signal?: AbortSignal,
   ) {
     super(uri, method, headers);
   }
@@ -64,6 +66,7 @@ export class ApiDownloadRequest extends ApiRequest {
     const response = await client.download(this.uri, toMethod(this.method), this.headers, this.destinationPath, {
       onReceiveProgress,
       deleteOnError: true,
+      signal: this.signal,
     });
     return new ApiDownloadResponse(response);
   }

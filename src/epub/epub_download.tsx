@@ -70,6 +70,8 @@ export class DownloadFlow {
   private running: Promise<void> | undefined;
   private removing: Promise<void> | undefined;
   private release!: () => void;
+  // A phone's transfer goes on in the plugin; this lets it go at once.
+  private readonly abandon = new AbortController();
   /** The mark of this attempt's temporary file. */
   readonly mark = `${Date.now().toString(36)}-${++attemptsMade}`;
   /**
@@ -96,6 +98,7 @@ export class DownloadFlow {
   async close(): Promise<void> {
     if (this.outcome === 'kept') return;
     this.outcome = 'discarded';
+    this.abandon.abort();
     await this.removeRecorded();
     this.release();
   }
@@ -138,7 +141,7 @@ export class DownloadFlow {
         if (text === shown) return;
         shown = text;
         this.view.progress(text);
-      });
+      }, this.abandon.signal);
       this.checkOpen();
       if (response.successful) {
         // The transfer is complete: from here on the download stands, whatever the dialog does.

@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 
-/** The plugin is loaded only in the native shells. */
-const localNotifications = async () => (await import('@capacitor/local-notifications')).LocalNotifications;
+// The plugin is loaded only in the native shells. Its proxy answers every property, `then`
+// too: awaited, it would be taken for a promise, so it travels inside its module.
+const localNotifications = () => import('@capacitor/local-notifications');
 import { service } from './service';
 
 /** An Android notification channel, as the app describes it. */
@@ -46,7 +47,7 @@ export interface LocalNotificationService {
 export class CapacitorLocalNotifications implements LocalNotificationService {
   async createNotificationChannel(channel: AndroidNotificationChannel): Promise<void> {
     // The plugin has no badge switch: Android shows badges for a channel by default.
-    await (await localNotifications()).createChannel({
+    await (await localNotifications()).LocalNotifications.createChannel({
       id: channel.id,
       name: channel.name,
       description: channel.description,
@@ -57,7 +58,7 @@ export class CapacitorLocalNotifications implements LocalNotificationService {
   }
 
   async show(id: number, title: string | undefined, body: string | undefined, details: NotificationDetails): Promise<void> {
-    await (await localNotifications()).schedule({
+    await (await localNotifications()).LocalNotifications.schedule({
       notifications: [
         {
           id,

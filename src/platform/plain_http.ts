@@ -91,13 +91,26 @@ export class NativePlainHttpClient implements PlainHttpClient {
     const response = await CapacitorHttp.request({ ...options, ...timeouts, responseType: 'arraybuffer' });
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(response.headers ?? {})) headers[name.toLowerCase()] = String(value);
-    // The bridge hands binary bodies over as Base64.
-    const data = response.data as unknown;
-    const body = typeof data === 'string' ? Uint8Array.from(atob(data), (c) => c.charCodeAt(0)) : new Uint8Array(data as ArrayBuffer);
+    const body = nativeBody(response.data as unknown, response.status, headers['content-type']);
     // The bridge hands over whole bodies only; the limit still keeps them from the parser.
     if (limits.maxBytes !== undefined && body.byteLength > limits.maxBytes) throw new ResponseTooLargeError(limits.maxBytes);
     return { status: response.status, headers, body };
   }
+}
+
+/**
+ * The body's bytes as the plugin hands them over: Base64 as asked, but a JSON content type is
+ * parsed natively on both platforms, and Android reads an error status's body as text.
+ */
+function nativeBody(data: unknown, status: number, contentType: string | undefined): Uint8Array {
+  const textual = /application\/(vnd\.api\+)?json/i.test(contentType ?? '') || (Capacitor.getPlatform() === 'android' && status >= 400);
+  if (data === undefined || data === null || data === '') return new Uint8Array(0);
+  if (textual) return new TextEncoder().encode(typeof data === 'string' ? data : JSON.stringify(data));
+  if (typeof data !== 'string') return new Uint8Array(data as ArrayBuffer);
+  const binary = atob(data.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 export const plainHttp = service<PlainHttpClient>(() =>

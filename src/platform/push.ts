@@ -1,8 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import type { Notification as NativeNotification } from '@capacitor-firebase/messaging';
 
-/** The plugin is loaded only in the native shells. */
-const messaging = async () => (await import('@capacitor-firebase/messaging')).FirebaseMessaging;
+// The plugin is loaded only in the native shells. Its proxy answers every property, `then`
+// too: awaited, it would be taken for a promise, so it travels inside its module.
+const messaging = () => import('@capacitor-firebase/messaging');
 import { service } from './service';
 
 /** The push-service project's options for one platform. */
@@ -79,7 +80,7 @@ export class CapacitorPushService implements PushService {
   async initialize(_options: FirebaseOptions): Promise<void> {
     // The shells start Firebase from their own configuration files with the same project;
     // what is left to check is that the device can receive messages at all.
-    const { isSupported } = await (await messaging()).isSupported();
+    const { isSupported } = await (await messaging()).FirebaseMessaging.isSupported();
     if (!isSupported) throw new Error('Firebase Cloud Messaging is not supported on this device');
   }
 
@@ -89,15 +90,15 @@ export class CapacitorPushService implements PushService {
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
-    await (await messaging()).subscribeToTopic({ topic });
+    await (await messaging()).FirebaseMessaging.subscribeToTopic({ topic });
   }
 
   async unsubscribeFromTopic(topic: string): Promise<void> {
-    await (await messaging()).unsubscribeFromTopic({ topic });
+    await (await messaging()).FirebaseMessaging.unsubscribeFromTopic({ topic });
   }
 
   async requestPermission(_request: PermissionRequest): Promise<AuthorizationStatus> {
-    const { receive } = await (await messaging()).requestPermissions();
+    const { receive } = await (await messaging()).FirebaseMessaging.requestPermissions();
     return receive === 'granted' ? 'authorized' : receive === 'denied' ? 'denied' : 'notDetermined';
   }
 
@@ -108,7 +109,7 @@ export class CapacitorPushService implements PushService {
 
   onMessage(listener: MessageHandler): void {
     const platform = Capacitor.getPlatform();
-    void messaging().then((plugin) =>
+    void messaging().then(({ FirebaseMessaging: plugin }) =>
       plugin.addListener('notificationReceived', ({ notification }) => void listener(fromNative(notification, platform))),
     );
   }
@@ -138,6 +139,7 @@ function fromNative(notification: NativeNotification, platform: string): PushMes
  * While the page is hidden, messages go to the background handler.
  */
 export class StandInPushService implements PushService {
+  private installation: Promise<{ id: string; token: string }> | undefined;
   private session: { id: string; token: string } | undefined;
   private readonly listeners: MessageHandler[] = [];
   private background: MessageHandler | undefined;
@@ -149,9 +151,29 @@ export class StandInPushService implements PushService {
       globalThis.Notification ? globalThis.Notification.requestPermission() : undefined,
   ) {}
 
+  /**
+   * Like FCM, which installs without the network: a stand-in that cannot be reached is tried
+   * again in the background, and what waits for the installation is queued meanwhile. Only
+   * a refusal by the stand-in fails.
+   */
   async initialize(options: FirebaseOptions): Promise<void> {
-    if (this.session) return;
+    if (this.installation) return;
     if (!this.baseUrl) throw new Error('No push stand-in is configured for this build');
+    const first = this.install(options);
+    this.installation = first;
+    try {
+      await first;
+    } catch (error) {
+      if (error instanceof InstallationRefused) {
+        this.installation = undefined;
+        throw error;
+      }
+      this.installation = this.installLater(options);
+      this.installation.catch(() => undefined);
+    }
+  }
+
+  private async install(options: FirebaseOptions): Promise<{ id: string; token: string }> {
     const response = await fetch(`${this.baseUrl}/v1/installations`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -161,11 +183,29 @@ export class StandInPushService implements PushService {
         messagingSenderId: options.messagingSenderId,
         projectId: options.projectId,
       }),
+      signal: this.stop.signal,
     });
-    if (response.status !== 200) throw new Error(`The push service refused the installation (status ${response.status})`);
+    if (response.status !== 200) throw new InstallationRefused(`The push service refused the installation (status ${response.status})`);
     const session = (await response.json()) as { id: string; token: string };
     this.session = session;
     void this.receive(session);
+    return session;
+  }
+
+  private async installLater(options: FirebaseOptions): Promise<{ id: string; token: string }> {
+    for (let attempt = 0; ; attempt++) {
+      await this.pause(attempt);
+      try {
+        return await this.install(options);
+      } catch (error) {
+        if (error instanceof InstallationRefused || this.stop.signal.aborted) throw error;
+      }
+    }
+  }
+
+  private pause(attempt: number): Promise<void> {
+    if (this.stop.signal.aborted) return Promise.reject(new Error('The push stand-in was closed'));
+    return new Promise((resolve) => setTimeout(resolve, Math.min(30_000, 500 * 2 ** attempt)));
   }
 
   async onBackgroundMessage(handler: MessageHandler): Promise<void> {
@@ -198,20 +238,28 @@ export class StandInPushService implements PushService {
     this.stop.abort();
   }
 
+  /** Queued, as FCM queues it, until the stand-in can be reached. */
   private async topic(method: 'PUT' | 'DELETE', topic: string): Promise<void> {
-    const session = this.requireSession();
-    const response = await fetch(`${this.baseUrl}/v1/installations/${session.id}/topics/${encodeURIComponent(topic)}`, {
-      method,
-      headers: { Authorization: `Bearer ${session.token}` },
-    });
-    if (response.status !== 204) {
-      throw new Error(`Could not ${method === 'PUT' ? 'subscribe to' : 'unsubscribe from'} topic ${topic} (status ${response.status})`);
+    if (!this.installation) throw new Error('The push service is not initialised');
+    const session = this.session ?? (await this.installation);
+    for (let attempt = 0; ; attempt++) {
+      let response: Response;
+      try {
+        response = await fetch(`${this.baseUrl}/v1/installations/${session.id}/topics/${encodeURIComponent(topic)}`, {
+          method,
+          headers: { Authorization: `Bearer ${session.token}` },
+          signal: this.stop.signal,
+        });
+      } catch (error) {
+        if (this.stop.signal.aborted) throw error;
+        await this.pause(attempt);
+        continue;
+      }
+      if (response.status !== 204) {
+        throw new Error(`Could not ${method === 'PUT' ? 'subscribe to' : 'unsubscribe from'} topic ${topic} (status ${response.status})`);
+      }
+      return;
     }
-  }
-
-  private requireSession() {
-    if (!this.session) throw new Error('The push service is not initialised');
-    return this.session;
   }
 
   private async receive(session: { id: string; token: string }): Promise<void> {
@@ -253,6 +301,8 @@ export class StandInPushService implements PushService {
     for (const listener of this.listeners) void Promise.resolve(listener(message)).catch(() => undefined);
   }
 }
+
+class InstallationRefused extends Error {}
 
 /** The `web` profile and any other browser: there is no push service to reach. */
 export class UnavailablePushService implements PushService {

@@ -9,20 +9,22 @@ export interface SecureStore {
   removeSecret(key: string): Promise<void>;
 }
 
-/** The plugin is needed only in the native shells; browser builds do not load it up front. */
-const secureStorage = async () => (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
+// The plugin is needed only in the native shells; browser builds do not load it up front.
+// Its proxy answers every property, `then` too: awaited, it would be taken for a promise,
+// so it travels inside its module.
+const secureStorage = () => import('@aparajita/capacitor-secure-storage');
 
 /** Android Keystore / iOS Keychain through the secure-storage plugin. */
 export class NativeSecureStore implements SecureStore {
   async getSecret(key: string) {
-    const value = await (await secureStorage()).getItem(key);
+    const value = await (await secureStorage()).SecureStorage.getItem(key);
     return value ?? undefined;
   }
   async setSecret(key: string, value: string) {
-    await (await secureStorage()).setItem(key, value);
+    await (await secureStorage()).SecureStorage.setItem(key, value);
   }
   async removeSecret(key: string) {
-    await (await secureStorage()).removeItem(key);
+    await (await secureStorage()).SecureStorage.removeItem(key);
   }
 }
 

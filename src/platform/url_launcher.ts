@@ -22,12 +22,13 @@ export class WebUrlLauncher implements UrlLauncher {
   }
 }
 
+/** The same schemes as in the browser: a phone would otherwise hand any address to any app. */
 export class NativeUrlLauncher implements UrlLauncher {
   async canLaunch(url: URL): Promise<boolean> {
-    if (WEB_SCHEMES.has(url.protocol)) return true;
-    return (await AppLauncher.canOpenUrl({ url: url.href })).value;
+    return WEB_SCHEMES.has(url.protocol);
   }
   async launch(url: URL): Promise<void> {
+    if (!WEB_SCHEMES.has(url.protocol)) throw new Error(`Could not launch ${url.href}`);
     const { completed } = await AppLauncher.openUrl({ url: url.href });
     if (!completed) throw new Error(`Could not launch ${url.href}`);
   }

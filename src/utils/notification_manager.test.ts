@@ -209,14 +209,17 @@ describe('against the push stand-in', () => {
     await expect.poll(() => notifications.shown.map((shown) => shown.title)).toEqual(['Trotzdem']);
   });
 
-  it('fails the set-up when the stand-in is down', async () => {
+  it('does not wait for a stand-in that is down: the topics go on in the background', async () => {
     device.set(new FakeDevice(true, false));
     const server = buildPush();
     const base = await server.listen({ host: '127.0.0.1', port: 0 });
     await server.close();
-    pushService.set(new StandInPushService(base, async () => 'granted'));
-    await expect(NotificationManager.setup()).rejects.toThrow();
-    expect(lines).toEqual([]);
+    const push = new StandInPushService(base, async () => 'granted');
+    pushService.set(push);
+    NotificationManager.topicWaitMs = 100;
+    await NotificationManager.setup();
+    push.close();
+    expect(lines).toContain('[NotificationManager] topics go on in the background');
   });
 });
 

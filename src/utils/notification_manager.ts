@@ -66,16 +66,34 @@ export class NotificationManager {
     await pushService.get().onBackgroundMessage(NotificationManager._firebaseMessagingBackgroundHandler);
   }
 
+  /**
+   * How long the start waits for the topics. On iOS a topic call waits for the network, so
+   * without one it would never end; after this time the calls go on in the background.
+   */
+  static topicWaitMs = 3000;
+
   private static async _setupTopics(): Promise<void> {
     const push = pushService.get();
-    for (const topic of KNOWN_TOPICS) {
-      if (WANTED_TOPICS.includes(topic)) {
-        console.log(`[NotificationManager] subscribe to ${topic}`);
-        await push.subscribeToTopic(topic);
-      } else {
-        console.log(`[NotificationManager] unsubscribe from ${topic}`);
-        await push.unsubscribeFromTopic(topic);
+    const topics = (async () => {
+      for (const topic of KNOWN_TOPICS) {
+        if (WANTED_TOPICS.includes(topic)) {
+          console.log(`[NotificationManager] subscribe to ${topic}`);
+          await push.subscribeToTopic(topic);
+        } else {
+          console.log(`[NotificationManager] unsubscribe from ${topic}`);
+          await push.unsubscribeFromTopic(topic);
+        }
       }
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'waited'>((resolve) => (timer = setTimeout(() => resolve('waited'), NotificationManager.topicWaitMs)));
+    try {
+      if ((await Promise.race([topics, waited])) === 'waited') {
+        console.log('[NotificationManager] topics go on in the background');
+        topics.catch((error: unknown) => console.log(`[NotificationManager] topics failed in the background ${String(error)}`));
+      }
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -141,6 +159,7 @@ export class NotificationManager {
 
   static {
     onResetForTests(() => {
+      NotificationManager.topicWaitMs = 3000;
       NotificationManager.localNotifications = undefined;
       NotificationManager.channel = undefined;
     });

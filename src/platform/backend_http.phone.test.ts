@@ -1,0 +1,67 @@
+import { describe, expect, inject, it } from 'vitest';
+import { phone } from '../../tests/phone/phone';
+import { directories } from '../../tests/phone/plugins';
+import { BackendHttpError, backendHttp } from './backend_http';
+import { fileSystem } from './file_system';
+
+const fixture = () => inject('fixtureHttp');
+async function answer(path: string, status: number, body: string, contentType = 'application/json') {
+  await fetch(`${fixture()}/__answer`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path, status, contentType, body }) });
+}
+const failure = (promise: Promise<unknown>) => promise.then(() => undefined, (error: BackendHttpError) => ({ message: error.message, status: error.response?.status, body: error.response?.body }));
+
+describe('backend requests on the phone', () => {
+  it.each([
+    { api: 34, route: 'the transfer plugin' },
+    { api: 28, route: 'the HTTP bridge on Android 9 until storage is granted' },
+  ])("API $api, through $route: the app's decoder sees the JSON text where the plugin lets it", async ({ api }) => {
+    phone().device.apiLevel = api;
+    await answer('/cat.json', 200, '{"id": 7.0, "n": 7}');
+    const response = await backendHttp.get().newClient().get(`${fixture()}/cat.json`, 'GET', {});
+    const body = response.body as Record<string, unknown>;
+    expect(response.status).toBe(200);
+    expect(body.n).toBe(7);
+    // The HTTP bridge parses JSON itself (7.0 becomes 7); the transfer keeps the text.
+    if (phone().platform === 'ios' || api >= 30) expect(body.id).toBeInstanceOf(Number);
+    else expect(body.id).toBe(7);
+  });
+
+  it.each([
+    { status: 404, body: '{"error":"not found"}', contentType: 'application/json', expected: { error: 'not found' } },
+    { status: 500, body: '<h1>Fehler</h1>', contentType: 'text/html', expected: '<h1>Fehler</h1>' },
+  ])('a status $status fails with that status and its body decoded by the app', async ({ status, body, contentType, expected }) => {
+    await answer(`/e${status}.json`, status, body, contentType);
+    expect(await failure(backendHttp.get().newClient().get(`${fixture()}/e${status}.json`, 'GET', {}))).toEqual({
+      message: `The request failed with status ${status}`,
+      status,
+      body: expected,
+    });
+  });
+
+  it('a request without network fails with no response and leaves no file in the cache', async () => {
+    phone().device.online = false;
+    expect(await failure(backendHttp.get().newClient().get(`${fixture()}/cat.json`, 'GET', {}))).toMatchObject({ status: undefined });
+    expect(await phone().server.call('fs', { op: 'readdir', path: directories(phone().platform).CACHE }).catch(() => [])).toEqual([]);
+  });
+
+  it('a download reports its own progress and writes nothing before it is complete', async () => {
+    const files = fileSystem.get();
+    const target = `${await files.documentsDirectory()}/dl/3.epub.part`;
+    const seen: number[] = [];
+    const response = await backendHttp.get().newClient().download(`${fixture()}/file/300000`, 'GET', {}, target, { deleteOnError: true, onReceiveProgress: (received) => seen.push(received) });
+    expect(response.status).toBe(200);
+    expect(seen.at(-1)).toBe(300000);
+    expect(await files.list(`${await files.documentsDirectory()}/dl`)).toEqual(['3.epub.part']);
+  });
+
+  it('an abandoned download fails at once and never puts its file in place', async () => {
+    const files = fileSystem.get();
+    const directory = `${await files.documentsDirectory()}/dl`;
+    const stop = new AbortController();
+    const running = failure(backendHttp.get().newClient().download(`${fixture()}/file/2000000`, 'GET', {}, `${directory}/4.epub.part`, { deleteOnError: true, signal: stop.signal }));
+    stop.abort();
+    expect(await running).toMatchObject({ message: 'The transfer was abandoned', status: undefined });
+    // The plugin goes on to the end; then its own file goes.
+    await expect.poll(async () => (await files.list(directory)).length, { timeout: 5000 }).toBe(0);
+  });
+});

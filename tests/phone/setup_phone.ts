@@ -1,0 +1,7 @@
+import { beforeEach } from 'vitest';
+import { resetPhone } from './phone';
+
+beforeEach(async () => {
+  await resetPhone();
+});
+
