@@ -11,7 +11,9 @@ import lighthouse from 'lighthouse';
 import { chromiumPath, CHROMIUM_ARGS } from '../config/chromium.ts';
 import { hostingHeaders } from '../config/http_headers.ts';
 
-const TYPES: Record<string, string> = {
+/** Content types of the production build's files. */
+export const CONTENT_TYPES: Record<string, string> = {
+  '.mjs': 'text/javascript',
   '.webmanifest': 'application/manifest+json',
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -33,7 +35,7 @@ export async function serveDist(port: number) {
     try {
       const body = await readFile(file);
       reply.headers(hostingHeaders(path === '/' ? '/index.html' : path.replaceAll('\\', '/')));
-      reply.type(TYPES[extname(file)] ?? 'application/octet-stream');
+      reply.type(CONTENT_TYPES[extname(file)] ?? 'application/octet-stream');
       // Served compressed, as any production web server does.
       if (/\bgzip\b/.test(String(request.headers['accept-encoding'])) && !/\.(png|woff2?)$/.test(file)) {
         return reply.header('Content-Encoding', 'gzip').send(gzipSync(body));

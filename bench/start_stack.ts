@@ -13,24 +13,11 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
 import { build } from 'vite';
 import { chromiumPath, CHROMIUM_ARGS } from '../config/chromium.ts';
+import { CONTENT_TYPES } from './lighthouse.ts';
 
 /** User timing marks the app sets on its first home screen. */
 export const TILES_MARK = 'zarn:home-tiles-drawn';
 export const LIST_MARK = 'zarn:downloads-list-drawn';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.webmanifest': 'application/manifest+json',
-};
 
 /** The port of the benchmarks' server, beside the dev stack's ports. */
 export function benchPort(): number {
@@ -76,7 +63,7 @@ export async function startStartStack(): Promise<StartStack> {
       const body = await readFile(file);
       const immutable = file.includes('/assets/') && !file.endsWith('config.json');
       reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-      reply.type(TYPES[extname(file)] ?? 'application/octet-stream');
+      reply.type(CONTENT_TYPES[extname(file)] ?? 'application/octet-stream');
       if (/\.(png|woff2?|jpe?g)$/.test(file)) return reply.send(body);
       // Compressed as a production web server does: brotli where the browser takes it.
       // Compressed once per file and kept, as a server with precompressed files answers.
