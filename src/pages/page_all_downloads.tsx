@@ -6,6 +6,7 @@ import { useNavigator } from '../platform/navigator';
 import { ReadingProgress } from '../reader/reading_progress';
 import { SingleEpubArguments } from '../single_epub_arguments';
 import { DOWNLOADS_LIST_DRAWN, PENDING_ATTRIBUTE, useDrawnMark } from '../utils/start_marks';
+import { imageTypeOf, shrinkStoredThumbnails } from '../epub/thumbnail';
 import './page_all_downloads.css';
 
 /** What the home screen can reach of its downloads list. */
@@ -28,6 +29,8 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
   const mounted = useRef(true);
   const list = useRef<HTMLUListElement>(null);
   const reads = useRef(0);
+  const [near] = useState(() => new NearScreen());
+  useEffect(() => () => near.disconnect(), [near]);
 
   const reverseEpubs = useCallback(() => {
     setEpubsReverse([...rows.current].reverse());
@@ -45,8 +48,18 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
     reverseEpubs();
   }, [reverseEpubs]);
 
-  // Drawn once the rows are shown with their covers, or the empty text is.
-  useDrawnMark(DOWNLOADS_LIST_DRAWN, epubs !== undefined && epubsReverse !== undefined, list);
+  // Drawn once the rows are shown with the covers near the screen, or the empty text is.
+  const drawn = epubs !== undefined && epubsReverse !== undefined;
+  useDrawnMark(DOWNLOADS_LIST_DRAWN, drawn, list);
+
+  // Once the list is drawn, thumbnails stored larger than the list shows them are shrunk,
+  // in the background.
+  const hasRows = (epubs?.length ?? 0) > 0;
+  useEffect(() => {
+    if (!hasRows) return;
+    const timer = setTimeout(() => void shrinkStoredThumbnails(), SHRINK_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [hasRows]);
 
   useImperativeHandle(ref, () => ({ refreshEpubs, reverseEpubs }), [refreshEpubs, reverseEpubs]);
 
@@ -75,6 +88,7 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
         <li key={epub.id ?? `row-${index}`}>
           <DownloadTile
             epub={epub}
+            near={near}
             onTap={() => {
               if (epub.id !== undefined) void navigator.push('/epubs/single', new SingleEpubArguments(epub.id, epub.publishDate));
             }}
@@ -93,7 +107,10 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
 
 const LONG_PRESS_MS = 500;
 
-function DownloadTile({ epub, onTap, onLongPress }: { epub: EpubLocalEntry; onTap: () => void; onLongPress: () => void }) {
+/** How long after the list is drawn its old thumbnails start shrinking. */
+const SHRINK_DELAY_MS = 2000;
+
+function DownloadTile({ epub, near, onTap, onLongPress }: { epub: EpubLocalEntry; near: NearScreen; onTap: () => void; onLongPress: () => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressedLong = useRef(false);
   const cancel = () => {
@@ -137,53 +154,102 @@ function DownloadTile({ epub, onTap, onLongPress }: { epub: EpubLocalEntry; onTa
         onLongPress();
       }}
     >
-      <Thumbnail id={epub.id} />
-      <ReadingProgress epubId={epub.id} />
+      <Thumbnail id={epub.id} near={near} />
+      <span className="zarn-download-progress-slot">
+        <ReadingProgress epubId={epub.id} />
+      </span>
       <span className="zarn-download-date">{displayDate(epub.publishDate)}</span>
     </button>
   );
 }
 
-/** The image type of a thumbnail, read from its first bytes; none when it is no image. */
-export function imageTypeOf(base64: string): string | undefined {
-  // Sixteen characters of Base64 are the first twelve bytes, enough for every signature.
-  const prefix = base64.slice(0, 16);
-  let head: string;
-  try {
-    head = atob(prefix.slice(0, prefix.length - (prefix.length % 4)));
-  } catch {
-    return undefined;
+/**
+ * Watches the tiles of one list and tells each when it comes near the screen: within a
+ * screen's height above or below what is shown, so that covers are there when scrolled to.
+ */
+class NearScreen {
+  private readonly callbacks = new Map<Element, (near: boolean) => void>();
+  private readonly observer: IntersectionObserver | undefined =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver(
+          (entries) => {
+            for (const entry of entries) this.callbacks.get(entry.target)?.(entry.isIntersecting);
+          },
+          // The scroll container clips like the screen: it is given the same margin.
+          { rootMargin: '100% 0px', scrollMargin: '100% 0px' } as IntersectionObserverInit,
+        )
+      : undefined;
+
+  watch(element: Element, callback: (near: boolean) => void): () => void {
+    if (!this.observer) {
+      // Without the observer every cover counts as near.
+      callback(true);
+      return () => undefined;
+    }
+    this.callbacks.set(element, callback);
+    this.observer.observe(element);
+    return () => {
+      this.callbacks.delete(element);
+      this.observer?.unobserve(element);
+    };
   }
-  const bytes = Array.from(head, (c) => c.charCodeAt(0));
-  const starts = (...signature: number[]) => signature.every((b, i) => bytes[i] === b);
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
-  if (starts(0x52, 0x49, 0x46, 0x46) && head.slice(8, 12) === 'WEBP') return 'image/webp';
-  if (starts(0x42, 0x4d)) return 'image/bmp';
-  if (head.slice(4, 12) === 'ftypavif') return 'image/avif';
-  return undefined;
+
+  disconnect(): void {
+    this.observer?.disconnect();
+    this.callbacks.clear();
+  }
 }
 
-/** The tile's cover, read from the library once, when the tile is drawn. */
-function Thumbnail({ id }: { id: number | undefined }) {
-  const [base64, setBase64] = useState<string | undefined>(undefined);
+type Cover =
+  /** Not yet known whether the tile is near the screen. */
+  | { state: 'unknown' }
+  /** Far from the screen: nothing is read. */
+  | { state: 'far' }
+  | { state: 'reading' }
+  | { state: 'read'; base64: string };
+
+/**
+ * The tile's cover in a box of its final size. Its thumbnail is read once the tile comes
+ * near the screen, and fades in where the box stands.
+ */
+function Thumbnail({ id, near }: { id: number | undefined; near: NearScreen }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const [cover, setCover] = useState<Cover>(id === undefined ? { state: 'read', base64: '' } : { state: 'unknown' });
+  const [shown, setShown] = useState(false);
+  const wanted = cover.state === 'unknown' || cover.state === 'far';
   useEffect(() => {
-    if (id === undefined) return;
+    const element = box.current;
+    if (id === undefined || !element || !wanted) return;
+    return near.watch(element, (isNear) => setCover((current) => (current.state === 'unknown' || current.state === 'far' ? { state: isNear ? 'reading' : 'far' } : current)));
+  }, [id, near, wanted]);
+  const reading = cover.state === 'reading';
+  useEffect(() => {
+    if (id === undefined || !reading) return;
     let active = true;
     DatabaseHandler.instance.readThumbnail(id).then(
       // A cover that is gone or unreadable is drawn as none.
-      (thumbnail) => active && setBase64(thumbnail ?? ''),
-      () => active && setBase64(''),
+      (thumbnail) => active && setCover({ state: 'read', base64: thumbnail ?? '' }),
+      () => active && setCover({ state: 'read', base64: '' }),
     );
     return () => {
       active = false;
     };
-  }, [id]);
-  // Pending while it is read, for the mark of the drawn list.
-  if (base64 === undefined) return <span className="zarn-download-no-cover" {...(id === undefined ? {} : { [PENDING_ATTRIBUTE]: '' })} />;
-  const type = imageTypeOf(base64);
-  // Bytes that are no image (an error page the cover address answered with) show nothing.
-  if (!type) return <span className="zarn-download-no-cover" />;
-  return <img className="zarn-download-cover" src={`data:${type};base64,${base64}`} alt="" decoding="async" />;
+  }, [id, reading]);
+  // Pending until it is known to be far, or read: for the mark of the drawn list.
+  const pending = cover.state === 'unknown' || cover.state === 'reading';
+  const type = cover.state === 'read' ? imageTypeOf(cover.base64) : undefined;
+  return (
+    <span ref={box} className="zarn-download-cover-box" {...(pending ? { [PENDING_ATTRIBUTE]: '' } : {})}>
+      {/* Bytes that are no image (an error page the cover address answered with) show nothing. */}
+      {cover.state === 'read' && type && (
+        <img
+          className={shown ? 'zarn-download-cover zarn-download-cover-shown' : 'zarn-download-cover'}
+          src={`data:${type};base64,${cover.base64}`}
+          alt=""
+          decoding="async"
+          onLoad={() => setShown(true)}
+        />
+      )}
+    </span>
+  );
 }

@@ -6,7 +6,7 @@ import { captureLog } from '../../tests/log_sink';
 import type { MemoryFileSystem } from '../platform/file_system';
 import { DatabaseHandler, EpubLocal } from '../epub/database';
 import { AnalyticsManager } from '../utils/analytics_manager';
-import { imageTypeOf } from './page_all_downloads';
+import { imageTypeOf } from '../epub/thumbnail';
 
 const section = (navLabel: string, children: string[]) => ({ id: navLabel, navLabel, children: children.map((c) => ({ navLabel: c })) });
 const detail = (toc: unknown[], publishDate = '2025-01-15') => ({
