@@ -10,7 +10,7 @@ import { SingleEpubArguments } from '../single_epub_arguments';
 import { ZarnTheme } from '../theme';
 import { PreferencesManager } from '../utils/preferences_manager';
 import { answeredConsent } from '../../tests/library_harness';
-import { imageTypeOf } from '../epub/thumbnail';
+import { bytesToBase64, imageTypeOf, isFitted } from '../epub/thumbnail';
 
 // A 1×1 PNG and the first bytes of a JPEG.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -219,6 +219,24 @@ describe('AllDownloadsPage with a long-kept library', () => {
     last.scrollIntoView();
     await expect.poll(() => queries.some((query) => query.ids.includes(1))).toBe(true);
     await expect.poll(() => (last.querySelector('img') as HTMLImageElement | null)?.naturalWidth).toBe(1);
+  });
+
+  it('shrinks a large cover stored before, in the background, after its tile has shown it', async () => {
+    const canvas = new OffscreenCanvas(560, 880);
+    const context = canvas.getContext('2d')!;
+    const noise = context.createImageData(560, 880);
+    for (let i = 0; i < noise.data.length; i++) noise.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+    context.putImageData(noise, 0, 0);
+    const large = bytesToBase64(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer()));
+    await startWith([[5, '2023-05-15', large]]);
+    const img = () => tiles().first().element().querySelector('img');
+    await expect.poll(() => img()?.getAttribute('src')).toBe(`data:image/jpeg;base64,${large}`);
+    const stored = async () => (await DatabaseHandler.instance.readAllEpubLocal())[0].thumbnail;
+    expect(await stored()).toBe(large);
+    await expect.poll(async () => isFitted(await stored()), { timeout: 6000 }).toBe(true);
+    expect((await stored()).length).toBeLessThan(large.length / 4);
+    // The tile keeps what it shows.
+    expect(img()?.getAttribute('src')).toBe(`data:image/jpeg;base64,${large}`);
   });
 
   it('sets the mark of the drawn list once the covers near the screen are drawn, not all of them', async () => {
