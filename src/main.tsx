@@ -30,6 +30,9 @@ export const APP_TITLE = 'ZARN Mobile';
  */
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<Root> {
   setupIonic({ mode: 'md', hardwareBackButton: false });
+  // The app's font is fetched now, not when the first text is laid out: the home screen's
+  // text then is drawn in it at once instead of moving when it arrives.
+  for (const face of ['400 16px "Open Sans"', '700 16px "Open Sans"']) void document.fonts?.load(face).catch(() => undefined);
   const root = createRoot(container);
   try {
     await PreferencesManager.setup();

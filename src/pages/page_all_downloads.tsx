@@ -29,8 +29,16 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
   const mounted = useRef(true);
   const list = useRef<HTMLUListElement>(null);
   const reads = useRef(0);
-  const [near] = useState(() => new NearScreen());
-  useEffect(() => () => near.disconnect(), [near]);
+  const [covers] = useState(() => new Covers());
+  useEffect(() => () => covers.disconnect(), [covers]);
+  // Whether the covers on screen are still being read, for the mark of the drawn list.
+  const [coversPending, setCoversPending] = useState(true);
+  useEffect(() => {
+    const settle = () => setCoversPending(!covers.settled);
+    const stop = covers.onSettled(settle);
+    settle();
+    return stop;
+  }, [covers, epubsReverse]);
 
   const reverseEpubs = useCallback(() => {
     setEpubsReverse([...rows.current].reverse());
@@ -39,16 +47,18 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
   const refreshEpubs = useCallback(async () => {
     const current = ++reads.current;
     // A failed first read leaves the progress indicator for the list's lifetime; a failed
-    // later one leaves the tiles as they were. The thumbnails are read as the tiles are drawn.
+    // later one leaves the tiles as they were. The newest covers are read at once, the others
+    // as their tiles come near the screen.
     const read = await DatabaseHandler.instance.readAllEpubLocalEntries();
     // Only the latest read counts when reads overlap.
     if (!mounted.current || current !== reads.current) return;
+    covers.readFirst([...read].reverse());
     rows.current = read;
     setEpubs(read);
     reverseEpubs();
-  }, [reverseEpubs]);
+  }, [reverseEpubs, covers]);
 
-  // Drawn once the rows are shown with the covers near the screen, or the empty text is.
+  // Drawn once the rows are shown with the covers on screen, or the empty text is.
   const drawn = epubs !== undefined && epubsReverse !== undefined;
   useDrawnMark(DOWNLOADS_LIST_DRAWN, drawn, list);
 
@@ -83,12 +93,12 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
   }
   if (epubs.length === 0) return <p className="zarn-downloads-empty">Noch keine Ausgaben der Kalvera gespeichert</p>;
   return (
-    <ul ref={list} className="zarn-downloads" aria-label="Gespeicherte Ausgaben">
+    <ul ref={list} className="zarn-downloads" aria-label="Gespeicherte Ausgaben" {...(coversPending ? { [PENDING_ATTRIBUTE]: '' } : {})}>
       {epubsReverse.map((epub, index) => (
         <li key={epub.id ?? `row-${index}`}>
           <DownloadTile
             epub={epub}
-            near={near}
+            covers={covers}
             onTap={() => {
               if (epub.id !== undefined) void navigator.push('/epubs/single', new SingleEpubArguments(epub.id, epub.publishDate));
             }}
@@ -110,7 +120,7 @@ const LONG_PRESS_MS = 500;
 /** How long after the list is drawn its old thumbnails start shrinking. */
 const SHRINK_DELAY_MS = 2000;
 
-function DownloadTile({ epub, near, onTap, onLongPress }: { epub: EpubLocalEntry; near: NearScreen; onTap: () => void; onLongPress: () => void }) {
+function DownloadTile({ epub, covers, onTap, onLongPress }: { epub: EpubLocalEntry; covers: Covers; onTap: () => void; onLongPress: () => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressedLong = useRef(false);
   const cancel = () => {
@@ -154,7 +164,7 @@ function DownloadTile({ epub, near, onTap, onLongPress }: { epub: EpubLocalEntry
         onLongPress();
       }}
     >
-      <Thumbnail id={epub.id} near={near} />
+      <Thumbnail id={epub.id} covers={covers} />
       <span className="zarn-download-progress-slot">
         <ReadingProgress epubId={epub.id} />
       </span>
@@ -163,27 +173,50 @@ function DownloadTile({ epub, near, onTap, onLongPress }: { epub: EpubLocalEntry
   );
 }
 
+/** How many of the newest covers are read with the rows, before any tile is drawn. */
+const FIRST_COVERS = 6;
+
 /**
- * Watches the tiles of one list and tells each when it comes near the screen: within a
- * screen's height above or below what is shown, so that covers are there when scrolled to.
+ * The covers of one list: tells each tile when it comes near the screen (within a screen's
+ * height above or below what is shown, so that covers are there when scrolled to) and whether
+ * it is on screen, and reads thumbnails once per tile.
  */
-class NearScreen {
-  private readonly callbacks = new Map<Element, (near: boolean) => void>();
+class Covers {
+  private readonly callbacks = new Map<Element, (near: boolean, visible: boolean) => void>();
+  /** The tiles whose cover is on screen, or may be, and not yet read. */
+  private readonly unsettled = new Set<object>();
+  private readonly listeners = new Set<() => void>();
+  private readonly reads = new Map<number, Promise<string | undefined>>();
   private readonly observer: IntersectionObserver | undefined =
     typeof IntersectionObserver === 'function'
       ? new IntersectionObserver(
           (entries) => {
-            for (const entry of entries) this.callbacks.get(entry.target)?.(entry.isIntersecting);
+            for (const entry of entries) {
+              const { top, bottom } = entry.boundingClientRect;
+              this.callbacks.get(entry.target)?.(entry.isIntersecting, entry.isIntersecting && bottom > 0 && top < window.innerHeight);
+            }
           },
           // The scroll container clips like the screen: it is given the same margin.
           { rootMargin: '100% 0px', scrollMargin: '100% 0px' } as IntersectionObserverInit,
         )
       : undefined;
 
-  watch(element: Element, callback: (near: boolean) => void): () => void {
+  /** Starts reading the covers the list shows first, while its tiles are being drawn. */
+  readFirst(entries: readonly EpubLocalEntry[]): void {
+    this.reads.clear();
+    for (const { id } of entries.slice(0, FIRST_COVERS)) if (id !== undefined) this.read(id);
+  }
+
+  read(id: number): Promise<string | undefined> {
+    let reading = this.reads.get(id);
+    if (!reading) this.reads.set(id, (reading = DatabaseHandler.instance.readThumbnail(id)));
+    return reading;
+  }
+
+  watch(element: Element, callback: (near: boolean, visible: boolean) => void): () => void {
     if (!this.observer) {
       // Without the observer every cover counts as near.
-      callback(true);
+      callback(true, true);
       return () => undefined;
     }
     this.callbacks.set(element, callback);
@@ -194,6 +227,24 @@ class NearScreen {
     };
   }
 
+  /** Whether every cover on screen has been read. */
+  get settled(): boolean {
+    return this.unsettled.size === 0;
+  }
+
+  hold(tile: object): void {
+    this.unsettled.add(tile);
+  }
+
+  release(tile: object): void {
+    if (this.unsettled.delete(tile) && this.unsettled.size === 0) for (const listener of this.listeners) listener();
+  }
+
+  onSettled(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   disconnect(): void {
     this.observer?.disconnect();
     this.callbacks.clear();
@@ -201,45 +252,50 @@ class NearScreen {
 }
 
 type Cover =
-  /** Not yet known whether the tile is near the screen. */
-  | { state: 'unknown' }
-  /** Far from the screen: nothing is read. */
-  | { state: 'far' }
+  /** Not near the screen (or not yet known to be): nothing is read. */
+  | { state: 'waiting' }
   | { state: 'reading' }
   | { state: 'read'; base64: string };
 
 /**
  * The tile's cover in a box of its final size. Its thumbnail is read once the tile comes
- * near the screen, and fades in where the box stands.
+ * near the screen, and fades in where the box stands. A tile away from the screen changes
+ * nothing until it comes near.
  */
-function Thumbnail({ id, near }: { id: number | undefined; near: NearScreen }) {
+function Thumbnail({ id, covers }: { id: number | undefined; covers: Covers }) {
   const box = useRef<HTMLSpanElement>(null);
-  const [cover, setCover] = useState<Cover>(id === undefined ? { state: 'read', base64: '' } : { state: 'unknown' });
+  const [cover, setCover] = useState<Cover>(id === undefined ? { state: 'read', base64: '' } : { state: 'waiting' });
   const [shown, setShown] = useState(false);
-  const wanted = cover.state === 'unknown' || cover.state === 'far';
+  const waiting = cover.state === 'waiting';
   useEffect(() => {
     const element = box.current;
-    if (id === undefined || !element || !wanted) return;
-    return near.watch(element, (isNear) => setCover((current) => (current.state === 'unknown' || current.state === 'far' ? { state: isNear ? 'reading' : 'far' } : current)));
-  }, [id, near, wanted]);
-  const reading = cover.state === 'reading';
-  useEffect(() => {
-    if (id === undefined || !reading) return;
+    if (id === undefined || !element || !waiting) return;
+    // Counted as on screen until the observer has said where the tile stands.
+    const tile = {};
+    covers.hold(tile);
     let active = true;
-    DatabaseHandler.instance.readThumbnail(id).then(
-      // A cover that is gone or unreadable is drawn as none.
-      (thumbnail) => active && setCover({ state: 'read', base64: thumbnail ?? '' }),
-      () => active && setCover({ state: 'read', base64: '' }),
-    );
+    let stop: (() => void) | undefined = undefined;
+    stop = covers.watch(element, (near, visible) => {
+      if (!visible) covers.release(tile);
+      if (!near || !active) return;
+      active = false;
+      stop?.();
+      setCover({ state: 'reading' });
+      covers.read(id).then(
+        // A cover that is gone or unreadable is drawn as none.
+        (thumbnail) => setCover({ state: 'read', base64: thumbnail ?? '' }),
+        () => setCover({ state: 'read', base64: '' }),
+      ).finally(() => covers.release(tile));
+    });
     return () => {
       active = false;
+      stop?.();
+      covers.release(tile);
     };
-  }, [id, reading]);
-  // Pending until it is known to be far, or read: for the mark of the drawn list.
-  const pending = cover.state === 'unknown' || cover.state === 'reading';
+  }, [id, covers, waiting]);
   const type = cover.state === 'read' ? imageTypeOf(cover.base64) : undefined;
   return (
-    <span ref={box} className="zarn-download-cover-box" {...(pending ? { [PENDING_ATTRIBUTE]: '' } : {})}>
+    <span ref={box} className="zarn-download-cover-box">
       {/* Bytes that are no image (an error page the cover address answered with) show nothing. */}
       {cover.state === 'read' && type && (
         <img
