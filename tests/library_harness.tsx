@@ -1,7 +1,8 @@
 import { inject } from 'vitest';
 import { page } from 'vitest/browser';
 import { MyApp } from '../src/main';
-import { fileSystem, MemoryFileSystem, type FileSystem } from '../src/platform/file_system';
+import { fileSystem, type FileSystem } from '../src/platform/file_system';
+import { MemoryFileSystem } from '../src/platform/file_system_memory';
 import { MemoryPreferenceStore, preferenceStore } from '../src/platform/preference_store';
 import { MemorySecureStore, secureStore } from '../src/platform/secure_store';
 import { SingleEpubArguments } from '../src/single_epub_arguments';

@@ -4,7 +4,8 @@ import { startLibraryServers, type LibraryServerInfo, type TransferMode } from '
 import { databaseProvider } from '../platform/database';
 import { MemoryDatabaseProvider } from '../platform/database_memory';
 import { device, FakeDevice } from '../platform/device';
-import { fileSystem, MemoryFileSystem } from '../platform/file_system';
+import { fileSystem } from '../platform/file_system';
+import { MemoryFileSystem } from '../platform/file_system_memory';
 import { FakePermissionRequester, permissionRequester } from '../platform/permissions';
 import { MemoryPreferenceStore, preferenceStore } from '../platform/preference_store';
 import { resetForTests } from '../platform/service';
