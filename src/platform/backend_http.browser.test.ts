@@ -1,5 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
-import { BackendHttpError, FetchBackendHttpClient } from './backend_http';
+import { BackendHttpError } from './backend_http';
+import { FetchBackendHttpClient } from './backend_http_fetch';
 import { fileSystem, OpfsFileSystem } from './file_system';
 
 const fixture = inject('fixtureHttp');
