@@ -5,9 +5,10 @@ import { MemoryPreferenceStore, preferenceStore } from '../platform/preference_s
 import { FakeTracker, tracker } from '../platform/tracker';
 import { PreferencesManager, TRACKING_ENABLED_KEY, TRACKING_SKIP_PROMPT_KEY } from '../utils/preferences_manager';
 import { CONSENT_SENTENCE_START, TrackingConsentSetting } from './tracking_consent_setting';
+import { captureLog } from '../../tests/log_sink';
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  captureLog();
   return () => vi.restoreAllMocks();
 });
 

@@ -5,11 +5,11 @@ import { device, FakeDevice } from '../platform/device';
 import { FakeLocalNotifications, localNotificationService } from '../platform/local_notifications';
 import { FakePushService, pushService, StandInPushService, type AuthorizationStatus, type PushMessage } from '../platform/push';
 import { NotificationManager } from './notification_manager';
+import { captureLog } from '../../tests/log_sink';
 
 let lines: string[];
 beforeEach(() => {
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  lines = captureLog().lines;
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -5,11 +5,11 @@ import { resetForTests } from '../platform/service';
 import { FakeTracker, tracker } from '../platform/tracker';
 import { AnalyticsManager } from './analytics_manager';
 import { PreferencesManager, TRACKING_ENABLED_KEY, TRACKING_SKIP_PROMPT_KEY } from './preferences_manager';
+import { captureLog } from '../../tests/log_sink';
 
 let lines: string[];
 beforeEach(() => {
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  lines = captureLog().lines;
 });
 afterEach(() => vi.restoreAllMocks());
 
