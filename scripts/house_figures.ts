@@ -217,6 +217,17 @@ function main() {
     all.set(file, resolved((e) => !e.dynamic));
     running.set(file, resolved((e) => !e.dynamic && !e.typeOnly));
   }
+  // The platform layer is the app's floor: it may import nothing of the app above it.
+  const upward: string[] = [];
+  for (const file of product.filter((f) => f.startsWith('src/platform/'))) {
+    for (const edge of importsOf(file, texts.get(file)!)) {
+      const target = resolveImport(file, edge.target, known);
+      if (target && !target.startsWith('src/platform/')) upward.push(`${file.replace(/^src\//, '')} → ${target.replace(/^src\//, '')}${edge.dynamic ? ' (loaded later)' : ''}`);
+    }
+  }
+  console.log(`\nImports from platform/ into the app above it: ${upward.length}`);
+  for (const line of upward) console.log(`  ${line}`);
+
   const show = (title: string, groups: string[][]) => {
     console.log(`\n${title}: ${groups.length}`);
     for (const g of groups) console.log(`  ${g.length} modules: ${g.map((f) => f.replace(/^src\//, '')).join(', ')}`);
