@@ -226,21 +226,31 @@ describe('AllDownloadsPage with a long-kept library', () => {
     expect(img()?.getAttribute('src')).toBe(`data:image/jpeg;base64,${large}`);
   });
 
-  it('sets the mark of the drawn list once the covers near the screen are drawn, not all of them', async () => {
-    const queries = holdThumbnailQueries();
-    performance.clearMarks('zarn:downloads-list-drawn');
-    await startWith(rowsOf(200));
-    await expect.poll(() => tiles().elements().length).toBe(200);
-    const release = setInterval(() => queries.forEach((query) => query.release()), 10);
+  it('sets the mark of the drawn list once the covers on screen are drawn, not all of them', async () => {
+    // A tall screen, so that rows of tiles stand on it from the start.
+    await page.viewport(412, 1800);
     try {
-      await expect.poll(() => performance.getEntriesByName('zarn:downloads-list-drawn').length, { timeout: 5000 }).toBe(1);
+      const queries = holdThumbnailQueries();
+      performance.clearMarks('zarn:downloads-list-drawn');
+      await startWith(rowsOf(200));
+      await expect.poll(() => tiles().elements().length).toBe(200);
+      await expect.poll(() => queries.length).toBeGreaterThan(0);
+      // Not while the covers on screen are still being read.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(performance.getEntriesByName('zarn:downloads-list-drawn')).toHaveLength(0);
+      const release = setInterval(() => queries.forEach((query) => query.release()), 10);
+      try {
+        await expect.poll(() => performance.getEntriesByName('zarn:downloads-list-drawn').length, { timeout: 5000 }).toBe(1);
+      } finally {
+        clearInterval(release);
+      }
+      const drawn = tiles().elements().filter((tile) => (tile.querySelector('img') as HTMLImageElement | null)?.complete);
+      const onScreen = tiles().elements().filter((tile) => tile.getBoundingClientRect().top < window.innerHeight);
+      expect(onScreen.length).toBeGreaterThanOrEqual(3);
+      for (const tile of onScreen) expect(drawn).toContain(tile);
+      expect(drawn.length).toBeLessThan(200);
     } finally {
-      clearInterval(release);
+      await page.viewport(412, 915);
     }
-    const drawn = tiles().elements().filter((tile) => (tile.querySelector('img') as HTMLImageElement | null)?.complete);
-    expect(drawn.length).toBeGreaterThanOrEqual(6);
-    expect(drawn.length).toBeLessThan(200);
-    // Every tile on screen had its cover by then.
-    for (const tile of tiles().elements()) if (tile.getBoundingClientRect().top < window.innerHeight) expect(drawn).toContain(tile);
   });
 });

@@ -32,11 +32,11 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
   const [covers] = useState(() => new Covers());
   useEffect(() => () => covers.disconnect(), [covers]);
   // Whether the covers on screen are still being read, for the mark of the drawn list.
-  const [coversPending, setCoversPending] = useState(true);
+  const [coversPending, setCoversPending] = useState(false);
   useEffect(() => {
-    const settle = () => setCoversPending(!covers.settled);
-    const stop = covers.onSettled(settle);
-    settle();
+    const stop = covers.onSettled(() => setCoversPending(false));
+    // Runs after the tiles' own effects: those whose cover may be on screen are counted by now.
+    if (covers.settled) setCoversPending(false);
     return stop;
   }, [covers, epubsReverse]);
 
@@ -53,6 +53,8 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
     // Only the latest read counts when reads overlap.
     if (!mounted.current || current !== reads.current) return;
     covers.readFirst([...read].reverse());
+    // Set with the rows, so the tiles' first frame already says their covers are coming.
+    setCoversPending(read.length > 0);
     rows.current = read;
     setEpubs(read);
     reverseEpubs();
@@ -267,11 +269,13 @@ function Thumbnail({ id, covers }: { id: number | undefined; covers: Covers }) {
   const [cover, setCover] = useState<Cover>(id === undefined ? { state: 'read', base64: '' } : { state: 'waiting' });
   const [shown, setShown] = useState(false);
   const waiting = cover.state === 'waiting';
+  // This tile, as the list counts the covers on screen that are still being read.
+  const [tile] = useState(() => ({}));
+  useEffect(() => () => covers.release(tile), [covers, tile]);
   useEffect(() => {
     const element = box.current;
     if (id === undefined || !element || !waiting) return;
     // Counted as on screen until the observer has said where the tile stands.
-    const tile = {};
     covers.hold(tile);
     let active = true;
     let stop: (() => void) | undefined = undefined;
@@ -290,9 +294,8 @@ function Thumbnail({ id, covers }: { id: number | undefined; covers: Covers }) {
     return () => {
       active = false;
       stop?.();
-      covers.release(tile);
     };
-  }, [id, covers, waiting]);
+  }, [id, covers, waiting, tile]);
   const type = cover.state === 'read' ? imageTypeOf(cover.base64) : undefined;
   return (
     <span ref={box} className="zarn-download-cover-box">
