@@ -167,7 +167,13 @@ describe('AllDownloadsPage with a long-kept library', () => {
   it('draws every tile in its final box at once, then reads the covers near the screen in small batches, the first row first', async () => {
     const queries = holdThumbnailQueries();
     await startWith(rowsOf(200));
+    // Every place in the list has a tile's size from the frame the list first shows, built or not yet.
+    await expect.element(downloads()).toBeVisible();
+    const places = [...downloads().element().children].map((li) => li.getBoundingClientRect());
+    expect(places).toHaveLength(200);
+    for (const place of places) expect([place.width, place.height.toFixed(2)]).toEqual([110, places[0].height.toFixed(2)]);
     await expect.poll(() => tiles().elements().length).toBe(200);
+    expect([...downloads().element().children].map((li) => li.getBoundingClientRect().height.toFixed(2))).toEqual(places.map((place) => place.height.toFixed(2)));
     // Every cover's box stands before any thumbnail has been read.
     const boxes = tiles().elements().map((tile) => tile.querySelector('.zarn-download-cover-box')!.getBoundingClientRect());
     for (const box of boxes) expect([box.width, Math.round(box.height)]).toEqual([110, 173]);

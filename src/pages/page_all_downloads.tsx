@@ -60,6 +60,17 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
     reverseEpubs();
   }, [reverseEpubs, covers]);
 
+  // The first tiles are built with the rows; the others stand as boxes of a tile's size and
+  // are built a few at a time after the first frame, so that the screen answers meanwhile.
+  const [built, setBuilt] = useState(FIRST_TILES);
+  const count = epubsReverse?.length ?? 0;
+  useEffect(() => {
+    if (built >= count) return;
+    const next = () => setBuilt((current) => current + TILES_PER_STEP);
+    const handle = typeof requestIdleCallback === 'function' ? requestIdleCallback(next, { timeout: 200 }) : setTimeout(next, 16);
+    return () => (typeof cancelIdleCallback === 'function' ? cancelIdleCallback(handle as number) : clearTimeout(handle));
+  }, [built, count]);
+
   // Drawn once the rows are shown with the covers on screen, or the empty text is.
   const drawn = epubs !== undefined && epubsReverse !== undefined;
   useDrawnMark(DOWNLOADS_LIST_DRAWN, drawn, list);
@@ -97,8 +108,8 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
   return (
     <ul ref={list} className="zarn-downloads" aria-label="Gespeicherte Ausgaben" {...(coversPending ? { [PENDING_ATTRIBUTE]: '' } : {})}>
       {epubsReverse.map((epub, index) => (
-        <li key={epub.id ?? `row-${index}`}>
-          <DownloadTile
+        <li key={epub.id ?? `row-${index}`} className={index < built ? undefined : 'zarn-download-unbuilt'}>
+          {index < built && <DownloadTile
             epub={epub}
             covers={covers}
             onTap={() => {
@@ -110,7 +121,7 @@ export function AllDownloadsPage({ ref }: { ref?: Ref<AllDownloadsPageState> }) 
               const id = epub.id;
               if (id !== undefined) void import('../epub/epub_logic').then(({ confirmDeleteEpub }) => confirmDeleteEpub(id, navigator));
             }}
-          />
+          />}
         </li>
       ))}
     </ul>
@@ -174,6 +185,10 @@ function DownloadTile({ epub, covers, onTap, onLongPress }: { epub: EpubLocalEnt
     </button>
   );
 }
+
+/** How many tiles are built with the rows, and how many more in each later step. */
+const FIRST_TILES = 24;
+const TILES_PER_STEP = 24;
 
 /** How many of the newest covers are read with the rows, before any tile is drawn. */
 const FIRST_COVERS = 6;
