@@ -1,8 +1,5 @@
 import type { ReactElement } from 'react';
 
-export const TILE_SIZE = 170;
-export const TILE_SPACING = 10;
-
 /**
  * Tiles in 170 × 170 boxes that flow in wrapping rows; the block is as wide as its widest
  * row and stands centred. The style sheet lays it out (a grid of as many 170-pixel columns
