@@ -172,7 +172,7 @@ describe('AllDownloadsPage with a long-kept library', () => {
     const places = [...downloads().element().children].map((li) => li.getBoundingClientRect());
     expect(places).toHaveLength(200);
     for (const place of places) expect([place.width, place.height.toFixed(2)]).toEqual([110, places[0].height.toFixed(2)]);
-    await expect.poll(() => tiles().elements().length).toBe(200);
+    await expect.poll(() => tiles().elements().length, { timeout: 5000 }).toBe(200);
     expect([...downloads().element().children].map((li) => li.getBoundingClientRect().height.toFixed(2))).toEqual(places.map((place) => place.height.toFixed(2)));
     // Every cover's box stands before any thumbnail has been read.
     const boxes = tiles().elements().map((tile) => tile.querySelector('.zarn-download-cover-box')!.getBoundingClientRect());
@@ -239,7 +239,7 @@ describe('AllDownloadsPage with a long-kept library', () => {
       const queries = holdThumbnailQueries();
       performance.clearMarks('zarn:downloads-list-drawn');
       await startWith(rowsOf(200));
-      await expect.poll(() => tiles().elements().length).toBe(200);
+      await expect.poll(() => tiles().elements().length, { timeout: 5000 }).toBe(200);
       await expect.poll(() => queries.length).toBeGreaterThan(0);
       // Not while the covers on screen are still being read.
       await new Promise((resolve) => setTimeout(resolve, 300));

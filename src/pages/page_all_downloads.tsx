@@ -187,8 +187,8 @@ function DownloadTile({ epub, covers, onTap, onLongPress }: { epub: EpubLocalEnt
 }
 
 /** How many tiles are built with the rows, and how many more in each later step. */
-const FIRST_TILES = 24;
-const TILES_PER_STEP = 24;
+const FIRST_TILES = 12;
+const TILES_PER_STEP = 6;
 
 /** How many of the newest covers are read with the rows, before any tile is drawn. */
 const FIRST_COVERS = 6;
