@@ -395,15 +395,15 @@ const CHECKS: Record<string, (s: Session, data: Uint8Array) => Promise<Outcome>>
   },
 };
 
-describe.skipIf(!DIR)('the W3C EPUB reading-system publications', () => {
+describe('the W3C EPUB reading-system publications', () => {
   const results: Record<string, Outcome> = {};
   const writing = inject('writeEpubReport');
   let committed: Record<string, Outcome> | undefined;
 
   // A set-up that fails fails every publication below: none passes unjudged.
   beforeAll(async () => {
-    const readme = await commands.readFile(`${DIR}/README.md`);
-    expect(readme).toContain('94 test publications');
+    // Every publication in the folder has its check, and the folder has all of them.
+    expect(inject('epubTestNames'), `no publications in ${DIR}/epubs`).toEqual(Object.keys(CHECKS).sort());
     expect(Object.keys(CHECKS)).toHaveLength(94);
     // Writing the report anew judges by this run alone; otherwise the committed report is the measure.
     committed = writing ? {} : JSON.parse(await commands.readFile(REPORT)).tests;
