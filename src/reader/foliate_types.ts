@@ -27,7 +27,9 @@ export interface FoliateBook {
   metadata?: { title?: string | Record<string, string>; language?: string | string[] };
   rendition?: { layout?: string };
   dir?: string;
+  pageList?: TocItem[];
   transformTarget?: EventTarget;
+  resolveHref?(href: string): { index: number; anchor(doc: Document): Node | Range | number | null } | null;
   destroy?(): void;
 }
 
@@ -35,7 +37,10 @@ export interface RelocateDetail {
   fraction: number;
   cfi: string;
   tocItem?: { label?: string; href?: string };
+  /** The entry of the publication's page list the page starts in: its print page. */
+  pageItem?: { label?: string; href?: string } | null;
   section?: { current: number; total: number };
+  range?: Range;
 }
 
 export interface SearchExcerpt {
@@ -65,6 +70,7 @@ export interface FoliateView extends HTMLElement {
   init(options: { lastLocation?: string; showTextStart?: boolean }): Promise<void>;
   close(): void;
   goTo(target: string | number): Promise<unknown>;
+  resolveNavigation(target: string | number): { index: number } | undefined;
   goToFraction(fraction: number): Promise<void>;
   goLeft(): Promise<void>;
   goRight(): Promise<void>;
@@ -72,4 +78,6 @@ export interface FoliateView extends HTMLElement {
   prev(): Promise<void>;
   search(options: { query: string }): AsyncGenerator<SearchResult>;
   clearSearch(): void;
+  addAnnotation(annotation: { value: string }, remove?: boolean): Promise<unknown>;
+  deleteAnnotation(annotation: { value: string }): Promise<unknown>;
 }

@@ -26,7 +26,12 @@ export function pageStyles(settings: ReaderSettings): string {
     table { display: block; max-width: 100%; overflow-x: auto; border-collapse: collapse; }
     pre { white-space: pre-wrap !important; overflow-wrap: anywhere; }
     p, li, blockquote, dd { overflow-wrap: break-word; }
-    aside[epub|type~="footnote"], aside[epub|type~="endnote"], aside[epub|type~="rearnote"], aside[epub|type~="note"] { display: none; }
+    /* A note opens in its own sheet. It stays in the flow, only without height: a note taken out
+       of it (display: none) would be measured as lying on the first page, and the first page's
+       range would then reach to the article's end. */
+    aside[epub|type~="footnote"], aside[epub|type~="endnote"], aside[epub|type~="rearnote"], aside[epub|type~="note"] {
+      visibility: hidden !important; height: 0 !important; min-height: 0 !important; margin: 0 !important; padding: 0 !important; border: 0 !important; overflow: hidden !important;
+    }
   `;
 }
 

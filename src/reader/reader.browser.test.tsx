@@ -248,28 +248,95 @@ describe('turning pages', () => {
     expect(readerView().lastLocation!.cfi).toBe(first);
   });
 
-  it('shows the page of the article and moves through the issue where the scrubber is let go', async () => {
+  it('counts pages across the issue, names the target while the scrubber is dragged, and goes where it is let go', async () => {
     const { files } = await startApp();
     await openIssue(files, await issue());
-    const pageText = () => document.querySelector('[data-testid="reader-page"]')?.textContent ?? '';
     await waitFor(() => /^Seite 1 von \d+$/.test(pageText()));
-    const total = Number(pageText().split(' ').at(-1));
-    expect(total).toBe(renderer().pages - 2);
-    expect(total).toBeGreaterThan(1);
+    // Four articles of one size: each counts as many pages as the first was laid out with.
+    const perArticle = renderer().pages - 2;
+    expect(perArticle).toBeGreaterThan(1);
+    expect(pageText()).toBe(`Seite 1 von ${4 * perArticle}`);
     await press('Nächste Seite');
-    await waitFor(() => pageText() === `Seite 2 von ${total}`);
+    await waitFor(() => pageText() === `Seite 2 von ${4 * perArticle}`);
 
     const scrubber = await element<HTMLInputElement>('input[aria-label="Position im Heft"]');
-    scrubber.value = '600';
-    scrubber.dispatchEvent(new Event('input', { bubbles: true }));
-    // Dragging alone moves nothing; letting go does.
+    expect(scrubber.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+    expect(document.querySelector('[data-testid="reader-scrub-label"]')).toBeNull();
+    drag(scrubber, 600);
+    // Dragging moves nothing yet; the label says where letting go would lead.
+    const label = await element<HTMLElement>('[data-testid="reader-scrub-label"]');
+    const [article, page] = label.textContent!.split(' · ');
+    expect(article).toBe('Artikel 3');
+    const target = Number(page.replace('Seite ', ''));
+    expect(target).toBeGreaterThan(2 * perArticle);
+    expect(target).toBeLessThanOrEqual(3 * perArticle);
+    expect(scrubber.getAttribute('aria-valuetext')).toBe(`60 %, ${label.textContent}`);
     await pause(300);
     expect(sectionText()).toBe('Artikel 1');
     scrubber.dispatchEvent(new Event('change', { bubbles: true }));
     await waitFor(() => sectionText() === 'Artikel 3');
     await waitFor(() => Math.abs(percentOf(progressText()) - 60) <= 8);
+    await waitFor(() => !document.querySelector('[data-testid="reader-scrub-label"]'));
+    await waitFor(() => pageText() === `Seite ${target} von ${4 * perArticle}`);
+  });
+
+  it('says how long the rest of the article takes at an ordinary speed', async () => {
+    const { files } = await startApp();
+    // About 900 words: five minutes at 200 words a minute.
+    await openIssue(files, await makeEpub(longChapters(2, 900)));
+    await waitFor(() => timeLeftText() === 'noch 5 Min. in diesem Artikel');
+    while (renderer().page < renderer().pages - 2) {
+      const before = readerView().lastLocation!.cfi;
+      await press('Nächste Seite');
+      await waitFor(() => readerView().lastLocation!.cfi !== before);
+    }
+    await waitFor(() => timeLeftText() === 'noch 1 Min. in diesem Artikel');
   });
 });
+
+/** Chapters with print page marks: the first starts on page 22, the second on 23 and runs on to 24. */
+function pagedIssue() {
+  const chapters = longChapters(2).map((chapter, i) => {
+    const mark = (n: number) => `<span epub:type="pagebreak" role="doc-pagebreak" id="s${n}" title="${n}"/>`;
+    const paragraphs = chapter.body.split('</p>');
+    if (i === 1) paragraphs[40] = mark(24) + paragraphs[40];
+    return { ...chapter, body: (i === 0 ? mark(22) : mark(23)) + paragraphs.join('</p>') };
+  });
+  const navExtra = `<nav epub:type="page-list"><ol>
+    <li><a href="kapitel1.xhtml#s22">22</a></li><li><a href="kapitel2.xhtml#s23">23</a></li><li><a href="kapitel2.xhtml#s24">24</a></li>
+  </ol></nav>`;
+  return makeEpub(chapters, { navExtra });
+}
+
+describe('print pages', () => {
+  it('shows the print page of the page list, also in the scrubber\'s label', async () => {
+    const { files } = await startApp();
+    await openIssue(files, await pagedIssue());
+    await waitFor(() => pageText() === 'S. 22');
+    await press('Inhaltsverzeichnis');
+    await press('Artikel 2');
+    await waitFor(() => sectionText() === 'Artikel 2' && pageText() === 'S. 23');
+    for (let i = 0; i < 40 && pageText() !== 'S. 24'; i++) {
+      const before = readerView().lastLocation!.cfi;
+      await press('Nächste Seite');
+      await waitFor(() => readerView().lastLocation!.cfi !== before);
+    }
+    expect(pageText()).toBe('S. 24');
+    // The scrubber names print pages too.
+    const scrubber = await element<HTMLInputElement>('input[aria-label="Position im Heft"]');
+    drag(scrubber, 100);
+    await waitFor(() => document.querySelector('[data-testid="reader-scrub-label"]')?.textContent === 'Artikel 1 · S. 22');
+  });
+});
+
+/** A finger's drag of the slider to `value`: the browser sets the value and says so, as a drag does. */
+function drag(slider: HTMLInputElement, value: number) {
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(slider, String(value));
+  slider.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+const pageText = () => document.querySelector('[data-testid="reader-page"]')?.textContent ?? '';
+const timeLeftText = () => document.querySelector('[data-testid="reader-time-left"]')?.textContent ?? '';
 
 describe('bookmarks', () => {
   it('are set and removed on the page, listed in the contents, and kept for the issue', async () => {
@@ -280,8 +347,9 @@ describe('bookmarks', () => {
     await press('Inhaltsverzeichnis');
     await press('Artikel 2');
     await waitFor(() => sectionText() === 'Artikel 2');
+    const before = pageText();
     await press('Nächste Seite');
-    await waitFor(() => document.querySelector('[data-testid="reader-page"]')?.textContent?.startsWith('Seite 2 '));
+    await waitFor(() => renderer().page === 2 && pageText() !== before);
     const marked = readerView().lastLocation!.cfi;
     await press('Lesezeichen setzen');
     await waitFor(() => findButton('Lesezeichen entfernen')?.getAttribute('aria-pressed') === 'true');

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { issuePageLabel, timeLeftLabel } from './page_numbers';
 import { percent } from './page_styles';
 import type { Panel } from './reader_panel';
 import { ReaderButton } from './reader_button';
@@ -45,30 +46,41 @@ export function ReaderFooter({
   location,
   inert,
   rtl,
+  placeAt,
   onTurn,
   onScrub,
 }: {
   location: Place | undefined;
   inert: boolean;
   rtl: boolean;
+  /** The article and page a share of the issue falls on, for the scrubber's label. */
+  placeAt(fraction: number): string;
   onTurn(direction: 'left' | 'right'): void;
   onScrub(fraction: number): void;
 }) {
+  const page = location?.printPage ?? (location?.issuePage ? issuePageLabel(location.issuePage) : '');
   return (
     <footer className="zarn-reader-footer" inert={inert}>
-      <Scrubber fraction={location?.fraction} onRelease={onScrub} />
+      <Scrubber fraction={location?.fraction} placeAt={placeAt} onRelease={onScrub} />
       <div className="zarn-reader-footer-row">
         <ReaderButton icon="chevronLeft" label={rtl ? 'Nächste Seite' : 'Vorherige Seite'} onClick={() => onTurn('left')} />
         <div className="zarn-reader-location" aria-live="polite">
-          <span className="zarn-reader-section" data-testid="reader-section">
-            {location?.label ?? ''}
-          </span>
-          <span className="zarn-reader-page-number" data-testid="reader-page">
-            {location?.page ? `Seite ${location.page.current} von ${location.page.total}` : ''}
-          </span>
-          <span className="zarn-reader-progress" data-testid="reader-progress">
-            {location ? percent(location.fraction) : ''}
-          </span>
+          <div className="zarn-reader-location-line">
+            <span className="zarn-reader-section" data-testid="reader-section">
+              {location?.label ?? ''}
+            </span>
+            <span className="zarn-reader-progress" data-testid="reader-progress">
+              {location ? percent(location.fraction) : ''}
+            </span>
+          </div>
+          <div className="zarn-reader-location-line">
+            <span className="zarn-reader-page-number" data-testid="reader-page">
+              {page}
+            </span>
+            <span className="zarn-reader-time-left" data-testid="reader-time-left">
+              {timeLeftLabel(location?.wordsLeft) ?? ''}
+            </span>
+          </div>
         </div>
         <ReaderButton icon="chevronRight" label={rtl ? 'Vorherige Seite' : 'Nächste Seite'} onClick={() => onTurn('right')} />
       </div>
@@ -76,8 +88,11 @@ export function ReaderFooter({
   );
 }
 
-/** The whole issue as one slider: it shows where the reader stands and goes where it is let go. */
-function Scrubber({ fraction, onRelease }: { fraction: number | undefined; onRelease(fraction: number): void }) {
+/**
+ * The whole issue as one slider: it shows where the reader stands and goes where it is let
+ * go. While a finger drags it, a label above it names the article and page it would go to.
+ */
+function Scrubber({ fraction, placeAt, onRelease }: { fraction: number | undefined; placeAt(fraction: number): string; onRelease(fraction: number): void }) {
   const input = useRef<HTMLInputElement>(null);
   const [dragging, setDragging] = useState<number>();
   const release = useRef(onRelease);
@@ -93,19 +108,27 @@ function Scrubber({ fraction, onRelease }: { fraction: number | undefined; onRel
     return () => el.removeEventListener('change', onChange);
   }, []);
   const value = dragging ?? Math.round((fraction ?? 0) * 1000);
+  const target = dragging === undefined ? undefined : placeAt(dragging / 1000);
   return (
-    <input
-      ref={input}
-      type="range"
-      className="zarn-reader-scrubber"
-      min={0}
-      max={1000}
-      step={1}
-      value={value}
-      aria-label="Position im Heft"
-      aria-valuetext={percent(value / 1000)}
-      disabled={fraction === undefined}
-      onChange={(event) => setDragging(Number(event.target.value))}
-    />
+    <div className="zarn-reader-scrub">
+      {target !== undefined && (
+        <output className="zarn-reader-scrub-label" data-testid="reader-scrub-label" style={{ insetInlineStart: `${value / 10}%` }}>
+          {target}
+        </output>
+      )}
+      <input
+        ref={input}
+        type="range"
+        className="zarn-reader-scrubber"
+        min={0}
+        max={1000}
+        step={1}
+        value={value}
+        aria-label="Position im Heft"
+        aria-valuetext={target ? `${percent(value / 1000)}, ${target}` : percent(value / 1000)}
+        disabled={fraction === undefined}
+        onChange={(event) => setDragging(Number(event.target.value))}
+      />
+    </div>
   );
 }

@@ -105,6 +105,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
         location={place.location}
         inert={covered || immersive}
         rtl={book.dir === 'rtl'}
+        placeAt={engine.placeAt}
         onTurn={engine.go}
         onScrub={(fraction) => engine.move((view) => view.goToFraction(fraction))}
       />
@@ -123,7 +124,14 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
       )}
       {panels.panel === 'search' && (
         <ReaderPanel title="Im Heft suchen" onClose={panels.close} box={panels.box}>
-          <SearchPanel view={engine.view.current} onSelect={goTo} />
+          <SearchPanel
+            view={engine.view.current}
+            labelOf={engine.hitLabel}
+            onSelect={(cfi) => {
+              panels.open('none');
+              engine.showPassage(cfi);
+            }}
+          />
         </ReaderPanel>
       )}
       {panels.panel === 'footnote' && panels.footnote && (

@@ -1,13 +1,15 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { Overlayer } from 'foliate-js/overlayer.js';
 import { restoreUnannotated } from './content_policy';
 import type { FoliateBook, FoliateView, RelocateDetail } from './foliate_types';
 import { applySettings } from './page_styles';
 import type { ReaderSettings, ReadingPosition } from './reader_store';
-import type { Place } from './use_reading_place';
+import { IssueMap, IssuePages, printPageLabel, wordsFrom } from './page_numbers';
+import type { PageFacts, Place } from './use_reading_place';
 
 /** What the engine's page tells the screen around it; read afresh on every event. */
 export interface EngineEvents {
-  relocated(detail: RelocateDetail, page: Place['page']): void;
+  relocated(detail: RelocateDetail, facts: PageFacts): void;
   /** A note reference was tapped; the note's text. */
   note(text: string): void;
   /** A link that leaves the issue was tapped. */
@@ -27,6 +29,13 @@ export interface EngineEvents {
 type Move = (view: FoliateView) => Promise<unknown>;
 
 const NOTE_TYPES = /(^|\s)(noteref)(\s|$)/;
+
+/** The engine's key for a passage it marks as found. */
+const FOUND = 'foliate-search:';
+/** A found passage is marked as with a highlighter. */
+export const FOUND_COLOUR = '#ffc400';
+// The engine draws found passages with its outline: red boxes, which read as error marks.
+Overlayer.outline = (rects) => Overlayer.highlight(rects, { color: FOUND_COLOUR });
 
 /**
  * The engine's life: its view is made and opened at the kept position when the reader opens,
@@ -52,13 +61,72 @@ export function useReaderEngine({
   const [opener] = useState(() => document.activeElement as HTMLElement | null);
   const on = useRef(events);
   on.current = events;
+  const fixed = book.rendition?.layout === 'pre-paginated';
+  const [map] = useState(() => new IssueMap(book));
+  const [pages] = useState(() => new IssuePages(map, fixed));
 
-  const moves = useRef<Promise<unknown>>(Promise.resolve());
-  const move = useCallback((step: Move) => {
-    const view = viewRef.current;
-    if (!view) return;
-    moves.current = moves.current.then(() => step(view)).catch(() => undefined);
+  // The titles of sections the contents do not list, for the labels of search hits in them.
+  const titles = useRef(new Map<number, Promise<string>>());
+  /** The article a found passage lies in, named as the footer names it. */
+  const hitLabel = useCallback(
+    async (cfi: string, tocLabel: string) => {
+      let index: number | undefined;
+      try {
+        index = viewRef.current?.resolveNavigation(cfi)?.index;
+      } catch {
+        index = undefined;
+      }
+      if (index === undefined || index < 0 || map.listed.size === 0 || map.listed.has(index)) return tocLabel;
+      let title = titles.current.get(index);
+      if (!title) {
+        title = Promise.resolve(book.sections[index]?.createDocument())
+          .then((doc) => doc?.title?.replace(/\s+/g, ' ').trim() ?? '')
+          .catch(() => '');
+        titles.current.set(index, title);
+      }
+      return title;
+    },
+    [book, map],
+  );
+
+  /** The article and the page a share of the issue falls on: "Artikel 3 · S. 12". */
+  const placeAt = useCallback(
+    (fraction: number) => {
+      const { index } = map.sectionAt(fraction);
+      const page = map.hasPageList ? printPageLabel(map.printPage(index)) : `Seite ${pages.atFraction(fraction).current}`;
+      return [map.article(index), page].filter(Boolean).join(' · ');
+    },
+    [map, pages],
+  );
+
+  // The passage marked after a jump to it (a search hit); the next move takes the mark away.
+  const marked = useRef<string>(undefined);
+  const unmark = useCallback(() => {
+    const value = marked.current;
+    marked.current = undefined;
+    if (value) void viewRef.current?.deleteAnnotation({ value }).catch(() => undefined);
   }, []);
+  const moves = useRef<Promise<unknown>>(Promise.resolve());
+  const move = useCallback(
+    (step: Move) => {
+      const view = viewRef.current;
+      if (!view) return;
+      unmark();
+      moves.current = moves.current.then(() => step(view)).catch(() => undefined);
+    },
+    [unmark],
+  );
+  /** Goes to a passage and marks it there until the next move. */
+  const showPassage = useCallback(
+    (cfi: string) => {
+      move(async (view) => {
+        await view.goTo(cfi);
+        marked.current = FOUND + cfi;
+        await view.addAnnotation({ value: marked.current });
+      });
+    },
+    [move],
+  );
   const go = useCallback(
     (direction: 'left' | 'right') => {
       if (on.current.covered()) return;
@@ -77,7 +145,20 @@ export function useReaderEngine({
     let disposed = false;
 
     view.addEventListener('relocate', (event) => {
-      on.current.relocated((event as CustomEvent<RelocateDetail>).detail, pageOf(view));
+      const detail = (event as CustomEvent<RelocateDetail>).detail;
+      const index = detail.section?.current ?? view.renderer.getContents()[0]?.index ?? 0;
+      const page = pageOf(view);
+      const settings = on.current.settings();
+      const box = view.getBoundingClientRect();
+      if (page) pages.record(index, page.total, `${settings.textSize}|${settings.flow}|${Math.round(box.width)}x${Math.round(box.height)}`);
+      const issuePage = fixed ? pages.at(index, 1) : page ? pages.at(index, page.current) : undefined;
+      on.current.relocated(detail, {
+        label: articleLabel(view, map, index, detail),
+        page,
+        printPage: printPageLabel(detail.pageItem?.label) ?? (map.hasPageList ? printPageLabel(map.printPage(index)) : undefined),
+        issuePage,
+        wordsLeft: fixed ? undefined : wordsFrom(detail.range),
+      });
     });
     view.addEventListener('load', (event) => {
       const { doc } = (event as CustomEvent<{ doc: Document }>).detail;
@@ -181,18 +262,29 @@ export function useReaderEngine({
     // The reader opens one book for its whole life.
   }, []);
 
-  return { host, view: viewRef, ready, move, go };
+  return { host, view: viewRef, ready, move, go, showPassage, placeAt, hitLabel };
 }
 
 /** The text of the note a note reference points to, if the publication has it. */
-async function noteText(book: FoliateBook & { resolveHref?(href: string): { index: number; anchor(doc: Document): Node | null } | null }, href: string) {
+async function noteText(book: FoliateBook, href: string) {
   const target = book.resolveHref?.(href);
   if (!target || target.index < 0) return undefined;
   const doc = await book.sections[target.index]?.createDocument();
-  const node = doc ? target.anchor(doc) : null;
+  const found = doc ? target.anchor(doc) : null;
+  const node = found && typeof found === 'object' && 'nodeType' in found ? found : null;
   // A note is part of the page's body; an id elsewhere (the page's title, say) is none.
   if (!node || !doc?.body?.contains(node)) return undefined;
   return node.textContent?.replace(/\s+/g, ' ').trim() || undefined;
+}
+
+/**
+ * The article a page belongs to. A section no entry of the contents points into (the contents
+ * document itself, say) is named by its own title, not by the entry before it.
+ */
+function articleLabel(view: FoliateView, map: IssueMap, index: number, detail: RelocateDetail): string {
+  if (map.listed.size === 0 || map.listed.has(index)) return detail.tocItem?.label?.trim() ?? '';
+  const doc = view.renderer.getContents().find((content) => content.index === index)?.doc;
+  return doc?.title?.replace(/\s+/g, ' ').trim() ?? '';
 }
 
 /** Where a page stands in its article: the engine lays a blank page before and after the text. */

@@ -113,7 +113,15 @@ export function chapterXhtml(chapter: ChapterInput): string {
 /** A publication with a navigation document listing every chapter. */
 export async function makeEpub(
   chapters: ChapterInput[],
-  options: { title?: string; extra?: ZipEntryInput[]; manifestExtra?: string } = {},
+  options: {
+    title?: string;
+    extra?: ZipEntryInput[];
+    manifestExtra?: string;
+    /** More of the navigation document's body: a page list, say. */
+    navExtra?: string;
+    /** The reading order by id, when it is not the chapters' ("nav" is the navigation document). */
+    spine?: string[];
+  } = {},
 ): Promise<Uint8Array> {
   const title = options.title ?? 'Kalvera Testausgabe';
   const nav = `<?xml version="1.0" encoding="utf-8"?>
@@ -121,7 +129,7 @@ export async function makeEpub(
 <head><title>Inhalt</title></head>
 <body><nav epub:type="toc"><h1>Inhalt</h1><ol>
 ${chapters.map((c) => `<li><a href="${c.id}.xhtml">${c.title}</a></li>`).join('\n')}
-</ol></nav></body></html>`;
+</ol></nav>${options.navExtra ?? ''}</body></html>`;
   const opf = `<?xml version="1.0" encoding="utf-8"?>
 <package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid" xml:lang="de">
   <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
@@ -136,7 +144,7 @@ ${chapters.map((c) => `    <item id="${c.id}" href="${c.id}.xhtml" media-type="$
 ${options.manifestExtra ?? ''}
   </manifest>
   <spine>
-${chapters.map((c) => `    <itemref idref="${c.id}"/>`).join('\n')}
+${(options.spine ?? chapters.map((c) => c.id)).map((id) => `    <itemref idref="${id}"/>`).join('\n')}
   </spine>
 </package>`;
   return makeZip([
