@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { Overlayer } from 'foliate-js/overlayer.js';
+import { FOUND_COLOUR } from './use_reader_engine';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { chapterXhtml, longChapters, makeEpub } from '../../tests/reader/epub_fixture';
 import { openIssue, progressText, readerView, sectionText, shownDocs, startApp, waitFor } from '../../tests/reader/reader_harness';
@@ -389,6 +391,130 @@ describe('bookmarks', () => {
   });
 });
 
+describe('bookmarks in the contents', () => {
+  it('jump from a tap anywhere on the entry; only the icon beside it deletes', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const { files } = await startApp(prefs);
+    await openIssue(files, await issue());
+    await waitFor(() => sectionText() === 'Artikel 1');
+    const before = pageText();
+    await press('Nächste Seite');
+    await waitFor(() => pageText() !== before);
+    const marked = readerView().lastLocation!.cfi;
+    await press('Lesezeichen setzen');
+    await press('Inhaltsverzeichnis');
+    await press('Artikel 3');
+    await waitFor(() => sectionText() === 'Artikel 3');
+
+    await press('Inhaltsverzeichnis');
+    const row = await element<HTMLElement>('.zarn-reader-bookmark');
+    const entry = row.querySelector<HTMLElement>('button:first-child')!;
+    const remove = row.querySelector<HTMLElement>('button[aria-label="Lesezeichen löschen"]')!;
+    const [rowBox, entryBox, removeBox] = [row, entry, remove].map((el) => el.getBoundingClientRect());
+    expect(removeBox.width).toBeLessThanOrEqual(48);
+    expect(entryBox.width).toBeGreaterThan(rowBox.width - 60);
+    // A finger in the middle of the row lands on the entry.
+    expect(document.elementFromPoint(rowBox.left + rowBox.width / 2, rowBox.top + rowBox.height / 2)?.closest('button')).toBe(entry);
+    await userEvent.click(entry);
+    await waitFor(() => readerView().lastLocation?.cfi === marked);
+    expect(prefs.values.has('reader.bookmarks--/external/42.epub')).toBe(true);
+
+    await press('Inhaltsverzeichnis');
+    await userEvent.click(await waitFor(() => findButton('Lesezeichen löschen')));
+    await waitFor(() => document.querySelector('.zarn-reader-empty')?.textContent === 'Noch keine Lesezeichen in diesem Heft.');
+    await waitFor(() => !prefs.values.has('reader.bookmarks--/external/42.epub'));
+  });
+
+  it('on the first page of an article with footnotes belong to that page only', async () => {
+    const { files } = await startApp();
+    const [article] = longChapters(1, 1500);
+    const notes = Array.from({ length: 3 }, (_, i) => `<aside epub:type="footnote" id="n${i}"><p>Anmerkung ${i + 1} zum Artikel.</p></aside>`).join('');
+    const body = `<p>Ein Satz mit Fußnote<a epub:type="noteref" href="#n0">1</a>.</p>${article.body}${notes}`;
+    await openIssue(files, await makeEpub([{ ...article, body }]));
+    await waitFor(() => sectionText() === 'Artikel 1');
+    expect(renderer().pages - 2).toBeGreaterThan(4);
+    // A bookmark some pages on, and back to the first page.
+    for (let i = 0; i < 4; i++) {
+      const before = pageText();
+      await press('Nächste Seite');
+      await waitFor(() => pageText() !== before);
+    }
+    await press('Lesezeichen setzen');
+    await waitFor(() => findButton('Lesezeichen entfernen'));
+    await press('Inhaltsverzeichnis');
+    await press('Artikel 1');
+    await waitFor(() => renderer().page === 1 && pageText().startsWith('Seite 1 '));
+    await waitFor(() => findButton('Lesezeichen setzen'));
+    expect(findButton('Lesezeichen entfernen')).toBeUndefined();
+    // The notes stay out of sight, and still open from their reference.
+    const doc = shownDocs()[0];
+    expect(doc.getElementById('n0')!.getBoundingClientRect().height).toBe(0);
+    doc.querySelector<HTMLElement>('a[href="#n0"]')!.click();
+    await waitFor(() => document.querySelector('.zarn-reader-footnote')?.textContent === 'Anmerkung 1 zum Artikel.');
+  });
+});
+
+describe('search marks', () => {
+  /** The marks the engine has on its pages now, by key, with how each is drawn. */
+  function watchMarks() {
+    const live = new Map<string, (rects: { left: number; top: number; width: number; height: number }[]) => SVGElement>();
+    const add = Overlayer.prototype.add;
+    const remove = Overlayer.prototype.remove;
+    vi.spyOn(Overlayer.prototype, 'add').mockImplementation(function (this: Overlayer, key, range, draw, options) {
+      live.set(key, draw);
+      return add.call(this, key, range, draw, options);
+    });
+    vi.spyOn(Overlayer.prototype, 'remove').mockImplementation(function (this: Overlayer, key) {
+      live.delete(key);
+      return remove.call(this, key);
+    });
+    return live;
+  }
+
+  it('highlight the hits, go with the panel, and keep the chosen hit marked until the next page', async () => {
+    const live = watchMarks();
+    const { files } = await startApp();
+    await openIssue(files, await issue());
+    await press('Im Heft suchen');
+    await userEvent.fill(await element<HTMLInputElement>('input[aria-label="Suchbegriff"]'), 'Suchwort');
+    await press('Suchen');
+    await waitFor(() => document.querySelector('[role="status"]')?.textContent === '4 Treffer');
+    await waitFor(() => live.size > 0);
+    const mark = [...live.values()][0]([{ left: 0, top: 0, width: 40, height: 16 }]);
+    expect(mark.getAttribute('fill')).toBe(FOUND_COLOUR);
+    expect(mark.getAttribute('stroke')).toBeNull();
+
+    await press('Im Heft suchen schließen');
+    await waitFor(() => live.size === 0);
+
+    await press('Im Heft suchen');
+    await userEvent.fill(await element<HTMLInputElement>('input[aria-label="Suchbegriff"]'), 'Suchwort3');
+    await press('Suchen');
+    (await element<HTMLElement>('.zarn-reader-hits button')).click();
+    await waitFor(() => sectionText() === 'Artikel 3');
+    await waitFor(() => live.size === 1);
+    expect([...live.keys()][0]).toMatch(/^foliate-search:epubcfi\(\/6\/6!/);
+    await press('Nächste Seite');
+    await waitFor(() => live.size === 0);
+  });
+
+  it('name a hit in the contents document by that document, not by the entry before it', async () => {
+    const { files } = await startApp();
+    const cover = { id: 'titel', title: 'Titelbild', body: '<p>Kalvera</p>' };
+    await openIssue(files, await makeEpub([cover, ...longChapters(2)], { spine: ['titel', 'nav', 'kapitel1', 'kapitel2'] }));
+    await press('Im Heft suchen');
+    await userEvent.fill(await element<HTMLInputElement>('input[aria-label="Suchbegriff"]'), 'Inhalt');
+    await press('Suchen');
+    const hit = await element<HTMLElement>('.zarn-reader-hits button');
+    expect(hit.querySelector('.zarn-reader-hit-section')?.textContent).toBe('Inhalt');
+    hit.click();
+    await waitFor(() => shownDocs()[0]?.title === 'Inhalt');
+    await waitFor(() => sectionText() === 'Inhalt');
+    await press('Nächste Seite');
+    await waitFor(() => sectionText() === 'Artikel 1');
+  });
+});
+
 describe('faults', () => {
   it('opens at the start when the kept position does not fit the file', async () => {
     const prefs = new MemoryPreferenceStore();
@@ -454,6 +580,32 @@ describe('faults', () => {
     await userEvent.keyboard('{Escape}');
     await waitFor(() => !document.querySelector('foliate-view'));
     await waitFor(() => document.activeElement === lesen);
+  });
+
+  it('keeps Tab in the "Darstellung" panel by the real Tab order: a radio group stops once, at its checked radio', async () => {
+    const { files } = await startApp();
+    await openIssue(files, await issue());
+    await waitFor(() => sectionText() === 'Artikel 1');
+    await userEvent.click(findButton('Darstellung')!);
+    const panelBox = await element<HTMLElement>('.zarn-reader-panel');
+    await waitFor(() => panelBox.contains(document.activeElement));
+    const checked = [...panelBox.querySelectorAll<HTMLInputElement>('input[name="zarn-reader-flow"]')].find((radio) => radio.checked)!;
+    expect(checked.parentElement?.textContent).toBe('Seitenweise');
+    checked.focus();
+    await userEvent.keyboard('{Tab}');
+    expect(document.activeElement).toBe(findButton('Darstellung schließen'));
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    expect(document.activeElement).toBe(checked);
+    // Round and round: every stop is in the panel, each of them once a round.
+    const stops: Element[] = [];
+    for (let i = 0; i < 12; i++) {
+      await userEvent.keyboard('{Tab}');
+      expect(panelBox.contains(document.activeElement)).toBe(true);
+      stops.push(document.activeElement!);
+    }
+    const round = stops.indexOf(stops[0], 1);
+    expect(round).toBeGreaterThan(2);
+    expect(new Set(stops.slice(0, round)).size).toBe(round);
   });
 
   it('shows a footnote as a sheet over the lower part of the page', async () => {
