@@ -11,6 +11,7 @@ import { errorText } from '../utils/error_text';
 import { DatabaseHandler, EpubLocal, epubPathIn, storageDirectory, TRANSFER_SUFFIX } from './database';
 import { AllEpubs, SingleEpubOverview } from './epub';
 import { EpubReader } from './epub_reader';
+import type { ReaderTarget } from '../reader/reader_target';
 
 /** The catalogue of all issues. */
 export async function fetchAllEpubs(): Promise<AllEpubs> {
@@ -191,9 +192,12 @@ function ConfirmDeleteDialog({ id }: { id: number }) {
   });
 }
 
-/** Hands the downloaded issue to the reader without waiting for it, and reports the opening. */
-export async function openEpub(id: number): Promise<void> {
+/**
+ * Hands the downloaded issue to the reader without waiting for it, and reports the opening.
+ * A target (an article, a place, a passage to mark) opens the reader there.
+ */
+export async function openEpub(id: number, target?: ReaderTarget): Promise<void> {
   const path = await getPath(id);
-  void EpubReader.openEpub(path).catch(() => undefined);
+  void EpubReader.openEpub(path, target).catch(() => undefined);
   AnalyticsManager.instance.logEpubOpen(id);
 }

@@ -20,6 +20,23 @@ const element = <T extends Element>(selector: string) => waitFor(() => document.
 
 const percentOf = (text: string) => Number(text.replace(/[^\d]/g, ''));
 
+/** The marks the engine has on its pages now, by key, with how each is drawn. */
+function watchMarks() {
+  const live = new Map<string, (rects: { left: number; top: number; width: number; height: number }[]) => SVGElement>();
+  const add = Overlayer.prototype.add;
+  const remove = Overlayer.prototype.remove;
+  vi.spyOn(Overlayer.prototype, 'add').mockImplementation(function (this: Overlayer, key, range, draw, options) {
+    live.set(key, draw);
+    return add.call(this, key, range, draw, options);
+  });
+  vi.spyOn(Overlayer.prototype, 'remove').mockImplementation(function (this: Overlayer, key) {
+    live.delete(key);
+    return remove.call(this, key);
+  });
+  return live;
+}
+
+
 describe('the reader', () => {
   it('opens over the detail screen, pages forward and back, and closes back to it as it was', async () => {
     const { files, back, log } = await startApp();
@@ -77,6 +94,31 @@ describe('the reader', () => {
     await back.press();
     await waitFor(() => !document.querySelector('.zarn-reader-panel'));
     expect(document.querySelector('foliate-view')).not.toBeNull();
+  });
+
+  it('opens at the article a target names, and marks the passage it asks for; a target not in the issue opens at the kept place', async () => {
+    const live = watchMarks();
+    const { files, back, log } = await startApp();
+    await files.writeFile('/external/42.epub', await issue());
+    const { EpubReader } = await import('../epub/epub_reader');
+    await EpubReader.openEpub('/external/42.epub', { section: ' artikel  3 ' });
+    await waitFor(() => sectionText() === 'Artikel 3');
+    expect(shownDocs()[0].querySelector('h1')?.textContent).toBe('Artikel 3');
+    await back.press();
+    await waitFor(() => !document.querySelector('foliate-view'));
+
+    await EpubReader.openEpub('/external/42.epub', { section: 'Artikel 2', mark: 'Suchwort2' });
+    await waitFor(() => sectionText() === 'Artikel 2');
+    await waitFor(() => readerView().lastLocation?.cfi.startsWith('epubcfi(/6/4!'));
+    await waitFor(() => [...live.keys()].some((key) => key.startsWith('foliate-search:epubcfi(/6/4!')));
+    expect(live.size).toBe(1);
+    await back.press();
+    await waitFor(() => !document.querySelector('foliate-view'));
+
+    // The kept place is where the last reading stopped: Artikel 2.
+    await EpubReader.openEpub('/external/42.epub', { section: 'Leserbriefe' });
+    await waitFor(() => sectionText() === 'Artikel 2');
+    expect(log.mock.calls.map((c) => String(c[0]))).toContain('[ReaderScreen] the target is not in the issue, opening at the kept position');
   });
 
   it('reopens the issue where the reader left it, also with a fresh app over the same store', async () => {
@@ -455,22 +497,6 @@ describe('bookmarks in the contents', () => {
 });
 
 describe('search marks', () => {
-  /** The marks the engine has on its pages now, by key, with how each is drawn. */
-  function watchMarks() {
-    const live = new Map<string, (rects: { left: number; top: number; width: number; height: number }[]) => SVGElement>();
-    const add = Overlayer.prototype.add;
-    const remove = Overlayer.prototype.remove;
-    vi.spyOn(Overlayer.prototype, 'add').mockImplementation(function (this: Overlayer, key, range, draw, options) {
-      live.set(key, draw);
-      return add.call(this, key, range, draw, options);
-    });
-    vi.spyOn(Overlayer.prototype, 'remove').mockImplementation(function (this: Overlayer, key) {
-      live.delete(key);
-      return remove.call(this, key);
-    });
-    return live;
-  }
-
   it('highlight the hits, go with the panel, and keep the chosen hit marked until the next page', async () => {
     const live = watchMarks();
     const { files } = await startApp();

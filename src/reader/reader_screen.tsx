@@ -10,6 +10,7 @@ import { applySettings } from './page_styles';
 import { ReaderFooter, ReaderTopBar } from './reader_bars';
 import { ReaderPanel, usePanels } from './reader_panel';
 import { ReaderStore, type ReaderSettings, type ReadingPosition } from './reader_store';
+import type { ReaderTarget } from './reader_target';
 import { SearchPanel } from './search_panel';
 import { useReaderEngine } from './use_reader_engine';
 import { useReadingPlace } from './use_reading_place';
@@ -22,6 +23,8 @@ export interface ReaderScreenProps {
   issue: string;
   settings: ReaderSettings;
   position: ReadingPosition | undefined;
+  /** Where to open instead of the kept position. */
+  target?: ReaderTarget;
   /** The first page is drawn. */
   onReady(): void;
   /** The issue could not be shown; the reader has closed itself. */
@@ -29,7 +32,7 @@ export interface ReaderScreenProps {
 }
 
 /** The reader: the issue's pages over the whole app, with its table of contents, bookmarks, search and display settings. */
-export function ReaderScreen({ book, info, issue, settings: initialSettings, position, onReady, onFailure }: ReaderScreenProps) {
+export function ReaderScreen({ book, info, issue, settings: initialSettings, position, target, onReady, onFailure }: ReaderScreenProps) {
   const close = useCloseRoute();
   const navigator = useNavigator();
   const frame = useRef<HTMLDivElement>(null);
@@ -44,6 +47,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
   const engine = useReaderEngine({
     book,
     position,
+    target,
     frame,
     events: {
       relocated: place.relocated,

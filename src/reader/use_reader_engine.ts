@@ -4,8 +4,10 @@ import { restoreUnannotated } from './content_policy';
 import type { FoliateBook, FoliateView, RelocateDetail } from './foliate_types';
 import { applySettings } from './page_styles';
 import type { ReaderSettings, ReadingPosition } from './reader_store';
-import { IssueMap, IssuePages, printPageLabel, wordsFrom } from './page_numbers';
+import { flattenToc, IssueMap, IssuePages, printPageLabel, wordsFrom } from './page_numbers';
+import { sameLabel, type ReaderTarget } from './reader_target';
 import type { PageFacts, Place } from './use_reading_place';
+import * as CFI from 'foliate-js/epubcfi.js';
 
 /** What the engine's page tells the screen around it; read afresh on every event. */
 export interface EngineEvents {
@@ -45,11 +47,13 @@ Overlayer.outline = (rects) => Overlayer.highlight(rects, { color: FOUND_COLOUR 
 export function useReaderEngine({
   book,
   position,
+  target,
   frame,
   events,
 }: {
   book: FoliateBook;
   position: ReadingPosition | undefined;
+  target?: ReaderTarget;
   /** The reader's own frame: it takes the focus, and keys inside it are the reader's. */
   frame: RefObject<HTMLElement | null>;
   events: EngineEvents;
@@ -221,8 +225,10 @@ export function useReaderEngine({
     (async () => {
       await view.open(book);
       applySettings(view, on.current.settings());
+      const aim = target && placeOf(book, target);
+      if (target && !aim) console.log('[ReaderScreen] the target is not in the issue, opening at the kept position');
       try {
-        await view.init({ lastLocation: position?.cfi });
+        await view.init({ lastLocation: aim ?? position?.cfi });
       } catch (error) {
         // A kept place that does not fit this file (another edition at the same path) is
         // given up: the issue opens at its start.
@@ -234,6 +240,10 @@ export function useReaderEngine({
       if (disposed) return;
       setReady(true);
       on.current.ready();
+      if (aim && target?.mark) {
+        const found = await findPassage(view, aim, target.mark).catch(() => undefined);
+        if (found && !disposed) showPassage(found);
+      }
     })().catch((error) => {
       if (disposed) return;
       on.current.failed(error);
@@ -275,6 +285,34 @@ async function noteText(book: FoliateBook, href: string) {
   // A note is part of the page's body; an id elsewhere (the page's title, say) is none.
   if (!node || !doc?.body?.contains(node)) return undefined;
   return node.textContent?.replace(/\s+/g, ' ').trim() || undefined;
+}
+
+/** The place a target names in the book: its CFI, or the address of its entry in the contents. */
+function placeOf(book: FoliateBook, target: ReaderTarget): string | undefined {
+  if (target.cfi) {
+    try {
+      CFI.collapse(target.cfi);
+      return target.cfi;
+    } catch {
+      return undefined;
+    }
+  }
+  if (target.section) return flattenToc(book.toc).find((item) => item.href && sameLabel(item.label, target.section))?.href;
+  return undefined;
+}
+
+/** The first occurrence of `text` at or after `place`, in the section of that place. */
+async function findPassage(view: FoliateView, place: string, text: string): Promise<string | undefined> {
+  const index = view.resolveNavigation(place)?.index;
+  if (index === undefined || index < 0) return undefined;
+  const hits: string[] = [];
+  for await (const result of view.search({ query: text, index } as { query: string })) {
+    if (result === 'done') break;
+    if (typeof result === 'object' && 'cfi' in result && typeof result.cfi === 'string') hits.push(result.cfi);
+  }
+  view.clearSearch();
+  const from = place.startsWith('epubcfi(') ? place : undefined;
+  return (from && hits.find((hit) => CFI.compare(hit, from) >= 0)) || hits[0];
 }
 
 /**

@@ -27,7 +27,8 @@ export interface MethodChannel {
 }
 
 export interface ReaderPluginApi {
-  openEpub(options: { path: string }): Promise<void>;
+  /** `section`, `cfi` and `mark` may stand beside the path: where to open, and what to mark. */
+  openEpub(options: { path: string; section?: string; cfi?: string; mark?: string }): Promise<void>;
 }
 
 /**

@@ -8,7 +8,7 @@ import type { ReaderPluginApi } from './reader_channel';
  * reply with a message; the reader itself loads on the first call.
  */
 export class EpubReaderPlugin implements ReaderPluginApi {
-  async openEpub(options: { path: string }): Promise<void> {
+  async openEpub(options: { path: string; section?: string; cfi?: string; mark?: string }): Promise<void> {
     const path = options?.path;
     if (typeof path !== 'string' || path === '') throw new CapacitorException('missing argument "path"');
     let data: Blob;
@@ -19,8 +19,8 @@ export class EpubReaderPlugin implements ReaderPluginApi {
     }
     const name = path.split('/').pop() || 'issue.epub';
     try {
-      const { openReader } = await import('../../reader/open_reader');
-      await openReader(new File([data], name, { type: 'application/epub+zip' }), path);
+      const [{ openReader }, { targetFrom }] = await Promise.all([import('../../reader/open_reader'), import('../../reader/reader_target')]);
+      await openReader(new File([data], name, { type: 'application/epub+zip' }), path, targetFrom(options));
     } catch (error) {
       throw new CapacitorException(error instanceof Error ? error.message : String(error));
     }
