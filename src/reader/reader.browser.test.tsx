@@ -634,6 +634,40 @@ describe('faults', () => {
     expect(new Set(stops.slice(0, round)).size).toBe(round);
   });
 
+  it('at 200 % zoom keeps every control of the bar on screen, what does not fit in the menu "Weitere Aktionen"', async () => {
+    // Zoomed to 200 %, the phone's 412 pixels are 206 of CSS.
+    await page.viewport(206, 457);
+    try {
+      const { files } = await startApp();
+      await openIssue(files, await issue());
+      await waitFor(() => sectionText() === 'Artikel 1');
+      const bar = document.querySelector<HTMLElement>('.zarn-reader-bar')!;
+      const more = await waitFor(() => findButton('Weitere Aktionen'));
+      for (const button of bar.querySelectorAll(':scope > button')) {
+        const box = button.getBoundingClientRect();
+        expect(box.left).toBeGreaterThanOrEqual(0);
+        expect(box.right).toBeLessThanOrEqual(window.innerWidth);
+      }
+      expect(bar.querySelector('button[aria-label="Im Heft suchen"], button[aria-label="Darstellung"]')).toBeNull();
+      await userEvent.click(more);
+      const menu = await element<HTMLElement>('[role="menu"]');
+      const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+      expect(items.map((item) => item.textContent)).toEqual(expect.arrayContaining(['Im Heft suchen', 'Darstellung']));
+      for (const item of items) expect(item.getBoundingClientRect().right).toBeLessThanOrEqual(window.innerWidth);
+      await waitFor(() => document.activeElement === items[0]);
+      // Escape closes the menu, not the reader.
+      await userEvent.keyboard('{Escape}');
+      await waitFor(() => !document.querySelector('[role="menu"]'));
+      expect(document.querySelector('foliate-view')).not.toBeNull();
+      await userEvent.click(more);
+      await userEvent.click(await waitFor(() => [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((item) => item.textContent === 'Darstellung')));
+      await waitFor(() => document.querySelector('.zarn-reader-panel[aria-label="Darstellung"]'));
+      expect(document.querySelector('[role="menu"]')).toBeNull();
+    } finally {
+      await page.viewport(412, 915);
+    }
+  });
+
   it('shows a footnote as a sheet over the lower part of the page', async () => {
     const { files } = await startApp();
     const body = `<p>Ein Satz mit Fußnote<a epub:type="noteref" href="#n1" id="ref">1</a>.</p><aside epub:type="footnote" id="n1"><p>Die Anmerkung zum Satz.</p></aside>`;
