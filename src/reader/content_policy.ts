@@ -97,6 +97,15 @@ export function confinePage(text: string, essence: string): ConfinedPage {
     const sourceHead = childNamed(top, 'head');
     if (sourceHead) {
       title.textContent = childNamed(sourceHead, 'title')?.textContent ?? '';
+      // A fixed-layout page says its size in its viewport; the engine lays the page out by it.
+      const viewport = [...sourceHead.children].find((item) => item.localName.toLowerCase() === 'meta' && item.getAttribute('name')?.toLowerCase() === 'viewport');
+      const size = viewport?.getAttribute('content');
+      if (size && /^[\w\s=.,-]*$/.test(size)) {
+        const meta = el('meta');
+        meta.setAttribute('name', 'viewport');
+        meta.setAttribute('content', size);
+        head.append(meta);
+      }
       for (const item of sourceHead.querySelectorAll('style, link')) {
         if (item.localName === 'style') {
           const style = el('style');

@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { Overlayer } from 'foliate-js/overlayer.js';
 import { FOUND_COLOUR } from './use_reader_engine';
 import { MemoryPreferenceStore } from '../platform/preference_store';
-import { chapterXhtml, longChapters, makeEpub } from '../../tests/reader/epub_fixture';
+import { chapterXhtml, fixedLayoutIssue, GREEN_PIXEL_PNG, longChapters, makeEpub } from '../../tests/reader/epub_fixture';
 import { openIssue, progressText, readerView, sectionText, shownDocs, startApp, waitFor } from '../../tests/reader/reader_harness';
 
 const issue = () => makeEpub(longChapters(4));
@@ -538,6 +538,133 @@ describe('search marks', () => {
     await waitFor(() => sectionText() === 'Inhalt');
     await press('Nächste Seite');
     await waitFor(() => sectionText() === 'Artikel 1');
+  });
+});
+
+/** The scale and shift an element is drawn with. */
+function drawnWith(element: Element): { scale: number; x: number; y: number } {
+  const transform = getComputedStyle(element).transform;
+  const m = new DOMMatrix(transform === 'none' ? undefined : transform);
+  return { scale: m.a, x: m.e, y: m.f };
+}
+
+/** Fingers on a page's frame: each step lists where each finger is, in the frame's coordinates. */
+function touchFrame(doc: Document, steps: [number, number][][]) {
+  const win = doc.defaultView!;
+  const target = doc.body;
+  const touches = (points: [number, number][]) =>
+    points.map(([x, y], i) => new win.Touch({ identifier: 10 + i, target, clientX: x, clientY: y, screenX: x, screenY: y }));
+  const send = (type: string, points: [number, number][], changed: [number, number][]) =>
+    target.dispatchEvent(new win.TouchEvent(type, { bubbles: true, cancelable: true, touches: touches(points), changedTouches: touches(changed) }));
+  send('touchstart', steps[0], steps[0]);
+  for (const step of steps.slice(1)) send('touchmove', step, step);
+  send('touchend', [], steps.at(-1)!);
+}
+
+/** A pointer gesture on an element of the app: each step lists where each finger is. */
+function pointerGesture(element: Element, steps: [number, number][][]) {
+  const send = (type: string, id: number, [x, y]: [number, number]) =>
+    element.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: id, pointerType: 'touch', isPrimary: id === 1, clientX: x, clientY: y }));
+  steps[0].forEach((point, i) => send('pointerdown', i + 1, point));
+  for (const step of steps.slice(1)) step.forEach((point, i) => send('pointermove', i + 1, point));
+  steps.at(-1)!.forEach((point, i) => send('pointerup', i + 1, point));
+}
+
+describe('looking closely', () => {
+  it('zooms a fixed-layout page by pinch and by double tap, pans it while zoomed, and turns no page meanwhile', async () => {
+    const { files } = await startApp();
+    await openIssue(files, await fixedLayoutIssue(3));
+    const doc = await waitFor(() => shownDocs().find((d) => d.querySelector('h1')?.textContent === 'Seite 1'));
+    const view = readerView();
+    const first = readerView().lastLocation!.cfi;
+    const frame = doc.defaultView!;
+    const [w, h] = [frame.innerWidth, frame.innerHeight];
+    expect(drawnWith(view).scale).toBe(1);
+
+    // Two fingers move apart over the middle: the page grows.
+    touchFrame(doc, [
+      [[w / 2 - 20, h / 2], [w / 2 + 20, h / 2]],
+      [[w / 2 - 60, h / 2], [w / 2 + 60, h / 2]],
+      [[w / 2 - 100, h / 2], [w / 2 + 100, h / 2]],
+    ]);
+    await waitFor(() => drawnWith(view).scale > 2);
+    // One finger moves the zoomed page.
+    const before = drawnWith(view);
+    touchFrame(doc, [[[w / 2, h / 2]], [[w / 2 + 15, h / 2 + 10]], [[w / 2 + 30, h / 2 + 20]]]);
+    await waitFor(() => drawnWith(view).x !== before.x && drawnWith(view).y !== before.y);
+    expect(drawnWith(view).scale).toBe(before.scale);
+
+    // A double tap goes back out, and another zooms in at the point tapped.
+    // A finger's tap: down and up where it is, then the click.
+    const click = (x: number, y: number) => {
+      touchFrame(doc, [[[x, y]]]);
+      doc.body.dispatchEvent(new frame.MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y }));
+    };
+    click(w * 0.9, h / 2);
+    click(w * 0.9, h / 2);
+    await waitFor(() => drawnWith(view).scale === 1);
+    click(w * 0.9, h * 0.2);
+    click(w * 0.9, h * 0.2);
+    await waitFor(() => drawnWith(view).scale > 2);
+    await pause(600);
+    // None of these taps, at the page's edge, turned the page.
+    expect(readerView().lastLocation!.cfi).toBe(first);
+    // A single tap at the edge of a page not zoomed still turns it, and the next page starts unzoomed.
+    click(w * 0.9, h / 2);
+    click(w * 0.9, h / 2);
+    await waitFor(() => drawnWith(view).scale === 1);
+    await pause(400);
+    click(w * 0.95, h / 2);
+    await waitFor(() => readerView().lastLocation!.cfi !== first);
+    expect(drawnWith(view).scale).toBe(1);
+  });
+
+  it('shows a photo of an article full screen, to zoom and pan, and "Schließen" goes back to the page', async () => {
+    const { files, back } = await startApp();
+    const [article] = longChapters(1);
+    const body = `<h1>Bilder</h1><figure><img src="foto.png" width="300" height="200" alt="Die Mitgliederversammlung"/><figcaption>Die Versammlung</figcaption></figure>${article.body}`;
+    await openIssue(
+      files,
+      await makeEpub([{ ...article, body }], { extra: [{ name: 'OEBPS/foto.png', data: GREEN_PIXEL_PNG }], manifestExtra: '<item id="foto" href="foto.png" media-type="image/png"/>' }),
+    );
+    const doc = await waitFor(() => shownDocs().find((d) => d.querySelector('figcaption')));
+    const first = readerView().lastLocation!.cfi;
+    doc.querySelector('figcaption')!.dispatchEvent(new doc.defaultView!.MouseEvent('click', { bubbles: true, cancelable: true }));
+    const viewer = await element<HTMLElement>('.zarn-reader-picture[role="dialog"]');
+    expect(viewer.getAttribute('aria-label')).toBe('Die Mitgliederversammlung');
+    const picture = viewer.querySelector('img')!;
+    expect(picture.src).toBe(doc.querySelector('img')!.src);
+    const box = viewer.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([window.innerWidth, window.innerHeight]);
+    await waitFor(() => document.activeElement === viewer.querySelector('button[aria-label="Schließen"]'));
+
+    const area = viewer.querySelector<HTMLElement>('[data-testid="reader-picture-area"]')!;
+    const { left, top, width, height } = area.getBoundingClientRect();
+    const [cx, cy] = [left + width / 2, top + height / 2];
+    pointerGesture(area, [[[cx, cy]]]);
+    pointerGesture(area, [[[cx, cy]]]);
+    await waitFor(() => drawnWith(picture).scale > 2);
+    const zoomed = drawnWith(picture);
+    pointerGesture(area, [[[cx, cy]], [[cx + 20, cy + 20]], [[cx + 40, cy + 40]]]);
+    await waitFor(() => drawnWith(picture).x > zoomed.x);
+    pointerGesture(area, [[[cx, cy]]]);
+    pointerGesture(area, [[[cx, cy]]]);
+    await waitFor(() => drawnWith(picture).scale === 1);
+    pointerGesture(area, [
+      [[cx - 10, cy], [cx + 10, cy]],
+      [[cx - 80, cy], [cx + 80, cy]],
+    ]);
+    await waitFor(() => drawnWith(picture).scale > 3);
+
+    await userEvent.click(viewer.querySelector('button[aria-label="Schließen"]')!);
+    await waitFor(() => !document.querySelector('.zarn-reader-picture'));
+    expect(readerView().lastLocation!.cfi).toBe(first);
+    // Back closes the picture too, before the reader.
+    doc.querySelector('img')!.dispatchEvent(new doc.defaultView!.MouseEvent('click', { bubbles: true, cancelable: true }));
+    await element('.zarn-reader-picture');
+    await back.press();
+    await waitFor(() => !document.querySelector('.zarn-reader-picture'));
+    expect(document.querySelector('foliate-view')).not.toBeNull();
   });
 });
 

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { usePopScope } from '../platform/navigator';
+import type { Picture } from './picture_viewer';
 import { ReaderButton } from './reader_button';
 
-export type Panel = 'none' | 'toc' | 'search' | 'settings' | 'footnote';
+export type Panel = 'none' | 'toc' | 'search' | 'settings' | 'footnote' | 'picture';
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 const focusables = (box: Element | null | undefined) => [...(box?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
@@ -33,6 +34,7 @@ export function usePanels(frame: RefObject<HTMLElement | null>) {
   const opener = useRef<HTMLElement | null>(null);
   const [panel, setPanel] = useState<Panel>('none');
   const [footnote, setFootnote] = useState<string>();
+  const [picture, setPicture] = useState<Picture>();
   const current = useRef(panel);
   current.current = panel;
 
@@ -48,6 +50,13 @@ export function usePanels(frame: RefObject<HTMLElement | null>) {
     opener.current = null;
     setFootnote(text);
     setPanel('footnote');
+  }, []);
+
+  // A picture comes from a tap in the page too.
+  const showPicture = useCallback((shown: Picture) => {
+    opener.current = null;
+    setPicture(shown);
+    setPanel('picture');
   }, []);
 
   usePopScope(() => {
@@ -69,7 +78,7 @@ export function usePanels(frame: RefObject<HTMLElement | null>) {
     }
   }, [panel, frame]);
 
-  return { panel, footnote, box, open, toggle, close, showFootnote, isOpen: () => current.current !== 'none' };
+  return { panel, footnote, picture, box, open, toggle, close, showFootnote, showPicture, isOpen: () => current.current !== 'none' };
 }
 
 /** A panel over the pages, with its title and its own close button; Tab stays inside it. */

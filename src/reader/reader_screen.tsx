@@ -8,6 +8,7 @@ import type { FoliateBook } from './foliate_types';
 import type { PublicationInfo } from './package_document';
 import { applySettings } from './page_styles';
 import { ReaderFooter, ReaderTopBar } from './reader_bars';
+import { PictureViewer } from './picture_viewer';
 import { ReaderPanel, usePanels } from './reader_panel';
 import { ReaderStore, type ReaderSettings, type ReadingPosition } from './reader_store';
 import type { ReaderTarget } from './reader_target';
@@ -52,6 +53,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
     events: {
       relocated: place.relocated,
       note: panels.showFootnote,
+      picture: panels.showPicture,
       externalLink: (href) => void navigator.showDialog(() => <ExternalLinkDialog href={href} />, { barrierDismissible: true }),
       tapMiddle: () => setImmersive((hidden) => !hidden),
       escape: () => (panels.isOpen() ? panels.close() : close()),
@@ -91,7 +93,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
       <ReaderTopBar
         info={info}
         title={title}
-        hidden={immersive && !covered}
+        hidden={(immersive && !covered) || panels.panel === 'picture'}
         marked={Boolean(place.marked)}
         panel={panels.panel}
         onClose={() => close()}
@@ -143,6 +145,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
           <p className="zarn-reader-footnote">{panels.footnote}</p>
         </ReaderPanel>
       )}
+      {panels.panel === 'picture' && panels.picture && <PictureViewer picture={panels.picture} box={panels.box} onClose={panels.close} />}
       {panels.panel === 'settings' && (
         <ReaderPanel title="Darstellung" onClose={panels.close} box={panels.box}>
           <AppearancePanel settings={settings} onChange={changeSettings} />

@@ -5,7 +5,9 @@ import type { FoliateBook, FoliateView, RelocateDetail } from './foliate_types';
 import { applySettings } from './page_styles';
 import type { ReaderSettings, ReadingPosition } from './reader_store';
 import { flattenToc, IssueMap, IssuePages, printPageLabel, wordsFrom } from './page_numbers';
+import { DOUBLE_TAP_MS, pictureAt, type Picture } from './picture_viewer';
 import { sameLabel, type ReaderTarget } from './reader_target';
+import { Zoom, zoomTransform, type Point } from './zoom';
 import type { PageFacts, Place } from './use_reading_place';
 import * as CFI from 'foliate-js/epubcfi.js';
 
@@ -14,6 +16,8 @@ export interface EngineEvents {
   relocated(detail: RelocateDetail, facts: PageFacts): void;
   /** A note reference was tapped; the note's text. */
   note(text: string): void;
+  /** A picture of a reflowable page was tapped. */
+  picture(picture: Picture): void;
   /** A link that leaves the issue was tapped. */
   externalLink(href: string): void;
   /** A tap in the middle of the page. */
@@ -68,6 +72,16 @@ export function useReaderEngine({
   const fixed = book.rendition?.layout === 'pre-paginated';
   const [map] = useState(() => new IssueMap(book));
   const [pages] = useState(() => new IssuePages(map, fixed));
+  // A fixed-layout page zooms by pinch and double tap; the whole view is scaled in its box.
+  const [zoom] = useState(
+    () =>
+      new Zoom(
+        () => ({ width: host.current?.clientWidth ?? 0, height: host.current?.clientHeight ?? 0 }),
+        (z) => {
+          if (viewRef.current) viewRef.current.style.transform = zoomTransform(z);
+        },
+      ),
+  );
 
   // The titles of sections the contents do not list, for the labels of search hits in them.
   const titles = useRef(new Map<number, Promise<string>>());
@@ -148,9 +162,13 @@ export function useReaderEngine({
     viewRef.current = view;
     let disposed = false;
 
+    let shownIndex: number | undefined;
     view.addEventListener('relocate', (event) => {
       const detail = (event as CustomEvent<RelocateDetail>).detail;
       const index = detail.section?.current ?? view.renderer.getContents()[0]?.index ?? 0;
+      // Another page starts unzoomed.
+      if (fixed && index !== shownIndex) zoom.reset();
+      shownIndex = index;
       const page = pageOf(view);
       const settings = on.current.settings();
       const box = view.getBoundingClientRect();
@@ -168,21 +186,40 @@ export function useReaderEngine({
       const { doc } = (event as CustomEvent<{ doc: Document }>).detail;
       restoreUnannotated(doc);
       doc.addEventListener('keydown', onKey);
+      const toHost = (x: number, y: number) => pointInHost(doc, host.current, x, y);
+      const zoomed = fixed ? zoomByTouch(doc, zoom, toHost) : () => false;
       const swiped = keepTapsFromTheEngine(doc);
+      let pending: ReturnType<typeof setTimeout> | undefined;
+      let lastTap = 0;
       doc.addEventListener('click', (click) => {
-        if (click.defaultPrevented || swiped()) return;
+        if (click.defaultPrevented || swiped() || zoomed()) return;
         if ((click.target as Element | null)?.closest?.('a[href]')) return;
         if (doc.defaultView?.getSelection()?.toString()) return;
-        const frameElement = doc.defaultView?.frameElement;
-        if (!frameElement) return;
-        const x = frameElement.getBoundingClientRect().left + click.clientX;
-        const area = view.getBoundingClientRect();
-        const at = (x - area.left) / area.width;
-        const paginated = on.current.settings().flow === 'paginated';
-        if (paginated && at < 0.25) go('left');
-        else if (paginated && at > 0.75) go('right');
-        // A tap in the middle hides the bars for reading, and the next one shows them.
-        else on.current.tapMiddle();
+        if (!doc.defaultView?.frameElement) return;
+        // A photo or figure of an article opens to be looked at closely.
+        const picture = fixed ? undefined : pictureAt(click.target);
+        if (picture) return on.current.picture(picture);
+        const at = toHost(click.clientX, click.clientY).x / (host.current?.clientWidth || 1);
+        const tap = () => {
+          const paginated = fixed || on.current.settings().flow === 'paginated';
+          if (paginated && !zoom.zoomed && at < 0.25) go('left');
+          else if (paginated && !zoom.zoomed && at > 0.75) go('right');
+          // A tap in the middle (or on a zoomed page) hides the bars for reading, and the next one shows them.
+          else on.current.tapMiddle();
+        };
+        if (!fixed) return tap();
+        // On a fixed-layout page a second tap soon after the first zooms in there, or back out.
+        if (pending !== undefined && click.timeStamp - lastTap < DOUBLE_TAP_MS) {
+          clearTimeout(pending);
+          pending = undefined;
+          zoom.doubleTap(toHost(click.clientX, click.clientY));
+          return;
+        }
+        lastTap = click.timeStamp;
+        pending = setTimeout(() => {
+          pending = undefined;
+          if (!disposed) tap();
+        }, DOUBLE_TAP_MS);
       });
     });
     view.addEventListener('link', (event) => {
@@ -272,7 +309,7 @@ export function useReaderEngine({
     // The reader opens one book for its whole life.
   }, []);
 
-  return { host, view: viewRef, ready, move, go, showPassage, placeAt, hitLabel };
+  return { host, view: viewRef, ready, move, go, showPassage, placeAt, hitLabel, zoom };
 }
 
 /** The text of the note a note reference points to, if the publication has it. */
@@ -338,6 +375,67 @@ function pageOf(view: FoliateView): Place['page'] {
 
 /** How far a finger may wander and still tap, in CSS pixels. */
 const TAP_SLOP = 10;
+
+/** A point of a page's frame in the coordinates of the reader's page area, whatever scales the frame. */
+function pointInHost(doc: Document, host: HTMLElement | null, x: number, y: number): Point {
+  const frame = doc.defaultView?.frameElement?.getBoundingClientRect();
+  const area = host?.getBoundingClientRect();
+  if (!frame || !area) return { x, y };
+  const k = frame.width / (doc.defaultView!.innerWidth || frame.width || 1);
+  return { x: frame.left + x * k - area.left, y: frame.top + y * k - area.top };
+}
+
+/**
+ * Two fingers on a fixed-layout page zoom it; one finger on a zoomed page moves it. Answers
+ * whether the last gesture was one of these, so that its click turns nothing.
+ */
+function zoomByTouch(doc: Document, zoom: Zoom, toHost: (x: number, y: number) => Point): () => boolean {
+  const win = doc.defaultView;
+  if (!win) return () => false;
+  let gesture = false;
+  let start: Point | undefined;
+  const point = (touch: Touch) => toHost(touch.clientX, touch.clientY);
+  win.addEventListener(
+    'touchstart',
+    (event) => {
+      const [a, b] = [...event.touches];
+      if (b) {
+        gesture = true;
+        zoom.pinchStart(point(a), point(b));
+      } else if (a) {
+        gesture = false;
+        start = point(a);
+        zoom.panStart(start);
+      }
+    },
+    { capture: true, passive: true },
+  );
+  win.addEventListener(
+    'touchmove',
+    (event) => {
+      const [a, b] = [...event.touches];
+      if (b) zoom.pinchMove(point(a), point(b));
+      else if (a && zoom.zoomed) {
+        const at = point(a);
+        if (start && Math.hypot(at.x - start.x, at.y - start.y) > TAP_SLOP) gesture = true;
+        if (gesture) zoom.panMove(at);
+      } else return;
+      // The gesture is the reader's: the web view neither scrolls nor zooms the frame.
+      if (event.cancelable) event.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
+  win.addEventListener(
+    'touchend',
+    (event) => {
+      const [rest] = [...event.touches];
+      if (rest) zoom.panStart(point(rest));
+      else zoom.end();
+    },
+    { capture: true },
+  );
+  return () => gesture;
+}
 
 /**
  * A tap with a finger is the reader's: its tap zones turn the page. Left to the engine as

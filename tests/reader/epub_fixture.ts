@@ -121,6 +121,8 @@ export async function makeEpub(
     navExtra?: string;
     /** The reading order by id, when it is not the chapters' ("nav" is the navigation document). */
     spine?: string[];
+    /** More of the package's metadata: a fixed layout, say. */
+    metadataExtra?: string;
   } = {},
 ): Promise<Uint8Array> {
   const title = options.title ?? 'Kalvera Testausgabe';
@@ -137,6 +139,7 @@ ${chapters.map((c) => `<li><a href="${c.id}.xhtml">${c.title}</a></li>`).join('\
     <dc:title>${title}</dc:title>
     <dc:language>de</dc:language>
     <meta property="dcterms:modified">2026-01-01T00:00:00Z</meta>
+${options.metadataExtra ?? ''}
   </metadata>
   <manifest>
     <item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>
@@ -167,4 +170,21 @@ export function longChapters(count: number, words = 900): ChapterInput[] {
       `<h1 id="anfang">Artikel ${i + 1}</h1>` +
       Array.from({ length: Math.ceil(words / 12) }, (_, p) => `<p>${p === 3 ? `Suchwort${i + 1} ` : ''}${sentence}</p>`).join(''),
   }));
+}
+
+/** A PNG of one green pixel, for pictures in test issues. */
+export const GREEN_PIXEL_PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+/** A fixed-layout issue of `count` pages, each 600 by 800 with a heading and a block of text. */
+export function fixedLayoutIssue(count: number): Promise<Uint8Array> {
+  const chapters = Array.from({ length: count }, (_, i) => ({
+    id: `seite${i + 1}`,
+    title: `Seite ${i + 1}`,
+    head: '<meta name="viewport" content="width=600, height=800"/><style>body { margin: 0; width: 600px; height: 800px; }</style>',
+    body: `<h1>Seite ${i + 1}</h1><p>${'Text der festen Seite. '.repeat(40)}</p>`,
+  }));
+  return makeEpub(chapters, { metadataExtra: '<meta property="rendition:layout">pre-paginated</meta><meta property="rendition:spread">auto</meta>' });
 }
