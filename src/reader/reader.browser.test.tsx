@@ -619,6 +619,41 @@ describe('looking closely', () => {
     expect(drawnWith(view).scale).toBe(1);
   });
 
+  it.each([
+    { turned: 'on its side', width: 915, height: 412 },
+    { turned: 'upright', width: 412, height: 915 },
+  ])('draws the cover as large as the page allows, in its middle, with the phone $turned', async ({ width, height }) => {
+    await page.viewport(width, height);
+    try {
+      const canvas = new OffscreenCanvas(600, 900);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#c00';
+      ctx.fillRect(0, 0, 600, 900);
+      const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      const { files } = await startApp();
+      const cover = { id: 'titel', title: 'Titelbild', body: '<div><img src="cover.png" alt="Titelbild"/></div>' };
+      await openIssue(files, await makeEpub([cover, ...longChapters(1)], { extra: [{ name: 'OEBPS/cover.png', data: png }], manifestExtra: '<item id="c" href="cover.png" media-type="image/png"/>' }));
+      const doc = await waitFor(() => shownDocs().find((d) => d.querySelector('img[alt="Titelbild"]')));
+      const img = doc.querySelector('img')!;
+      await img.decode();
+      const frame = doc.defaultView!;
+      // The picture as drawn: its box, with the picture fitted into it at its own proportions.
+      const drawn = () => {
+        const box = img.getBoundingClientRect();
+        const scale = Math.min(box.width / 600, box.height / 900);
+        return { box, width: 600 * scale, height: 900 * scale };
+      };
+      await waitFor(() => drawn().height > 0.8 * frame.innerHeight || drawn().width > 0.8 * frame.innerWidth);
+      const { box, height: shown } = drawn();
+      expect(getComputedStyle(img).objectFit).toBe('contain');
+      // In the middle of the page (of the spread, on its side), as high as the page.
+      expect(Math.abs(box.left + box.width / 2 - frame.innerWidth / 2)).toBeLessThan(2);
+      if (width > height) expect(shown).toBeGreaterThan(0.6 * height);
+    } finally {
+      await page.viewport(412, 915);
+    }
+  });
+
   it('shows a photo of an article full screen, to zoom and pan, and "Schließen" goes back to the page', async () => {
     const { files, back } = await startApp();
     const [article] = longChapters(1);

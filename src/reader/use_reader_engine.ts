@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import { Overlayer } from 'foliate-js/overlayer.js';
 import { restoreUnannotated } from './content_policy';
 import type { FoliateBook, FoliateView, RelocateDetail } from './foliate_types';
-import { applySettings } from './page_styles';
+import { applySettings, fitMargin } from './page_styles';
 import type { ReaderSettings, ReadingPosition } from './reader_store';
 import { flattenToc, IssueMap, IssuePages, printPageLabel, wordsFrom } from './page_numbers';
 import { DOUBLE_TAP_MS, pictureAt, type Picture } from './picture_viewer';
@@ -185,6 +185,7 @@ export function useReaderEngine({
     view.addEventListener('load', (event) => {
       const { doc } = (event as CustomEvent<{ doc: Document }>).detail;
       restoreUnannotated(doc);
+      if (!fixed) markPicturePage(doc);
       doc.addEventListener('keydown', onKey);
       const toHost = (x: number, y: number) => pointInHost(doc, host.current, x, y);
       const zoomed = fixed ? zoomByTouch(doc, zoom, toHost) : () => false;
@@ -258,6 +259,8 @@ export function useReaderEngine({
       event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
+    const onResize = () => fitMargin(view);
+    window.addEventListener('resize', onResize);
 
     (async () => {
       await view.open(book);
@@ -289,6 +292,7 @@ export function useReaderEngine({
     return () => {
       disposed = true;
       window.removeEventListener('keydown', onKey);
+      window.removeEventListener('resize', onResize);
       viewRef.current = null;
       quietEngine(view);
       view.remove();
@@ -375,6 +379,23 @@ function pageOf(view: FoliateView): Place['page'] {
 
 /** How far a finger may wander and still tap, in CSS pixels. */
 const TAP_SLOP = 10;
+
+/**
+ * A page that holds one picture and no text (an issue's cover, mostly) is drawn as a page of
+ * its own: the picture as large as the page allows, in its middle.
+ */
+function markPicturePage(doc: Document): void {
+  const body = doc.body;
+  if (!body || body.textContent?.trim()) return;
+  const pictures = body.querySelectorAll('img, svg');
+  const picture = pictures[0];
+  if (pictures.length !== 1 || !picture || picture.closest('svg') !== (picture.localName === 'svg' ? picture : null)) return;
+  const box = doc.createElementNS('http://www.w3.org/1999/xhtml', 'div');
+  box.className = 'zarn-picture-page-box';
+  picture.replaceWith(box);
+  box.append(picture);
+  doc.documentElement.setAttribute('data-zarn-picture-page', '');
+}
 
 /** A point of a page's frame in the coordinates of the reader's page area, whatever scales the frame. */
 function pointInHost(doc: Document, host: HTMLElement | null, x: number, y: number): Point {
