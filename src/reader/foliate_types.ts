@@ -66,6 +66,8 @@ export interface FoliateView extends HTMLElement {
   book: FoliateBook;
   renderer: FoliateRenderer;
   lastLocation: RelocateDetail | null;
+  /** Whether the engine lays the issue out as fixed pages. */
+  isFixedLayout?: boolean;
   open(book: FoliateBook): Promise<void>;
   init(options: { lastLocation?: string; showTextStart?: boolean }): Promise<void>;
   close(): void;
