@@ -345,8 +345,10 @@ function placeOf(book: FoliateBook, target: ReaderTarget): string | undefined {
       return undefined;
     }
   }
-  if (target.section) return flattenToc(book.toc).find((item) => item.href && sameLabel(item.label, target.section))?.href;
-  return undefined;
+  if (!target.section) return undefined;
+  // A part without a page of its own (a heading over its articles) opens at its first article.
+  const entry = flattenToc(book.toc).find((item) => sameLabel(item.label, target.section));
+  return entry ? [entry, ...flattenToc(entry.subitems)].find((item) => item.href)?.href : undefined;
 }
 
 /** The first occurrence of `text` at or after `place`, in the section of that place. */
