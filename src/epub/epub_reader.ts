@@ -1,5 +1,12 @@
-import { PlatformException, readerChannel } from '../platform/reader/reader_channel';
+import { PlatformException, provideReader, readerChannel } from '../platform/reader/reader_channel';
 import { targetArguments, type ReaderTarget } from '../reader/reader_target';
+
+// The platform side of the channel shows the app's own reader, loaded on the first open;
+// the entries beside the path name where it opens.
+provideReader(async () => {
+  const [{ openReader }, { targetFrom }] = await Promise.all([import('../reader/open_reader'), import('../reader/reader_target')]);
+  return (file, path, args) => openReader(file, path, targetFrom(args));
+});
 
 /** The bridge to the e-book reader on the platform side of the app. */
 export class EpubReader {

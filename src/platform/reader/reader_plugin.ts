@@ -1,6 +1,6 @@
 import { CapacitorException } from '@capacitor/core';
 import { fileSystem } from '../file_system';
-import type { ReaderPluginApi } from './reader_channel';
+import type { ReaderOpener, ReaderPluginApi } from './reader_channel';
 
 /**
  * The platform side of the reader channel: reads the issue through the platform's file
@@ -8,6 +8,8 @@ import type { ReaderPluginApi } from './reader_channel';
  * reply with a message; the reader itself loads on the first call.
  */
 export class EpubReaderPlugin implements ReaderPluginApi {
+  constructor(private readonly loadReader: () => Promise<ReaderOpener> | undefined) {}
+
   async openEpub(options: { path: string; section?: string; cfi?: string; mark?: string }): Promise<void> {
     const path = options?.path;
     if (typeof path !== 'string' || path === '') throw new CapacitorException('missing argument "path"');
@@ -19,8 +21,9 @@ export class EpubReaderPlugin implements ReaderPluginApi {
     }
     const name = path.split('/').pop() || 'issue.epub';
     try {
-      const [{ openReader }, { targetFrom }] = await Promise.all([import('../../reader/open_reader'), import('../../reader/reader_target')]);
-      await openReader(new File([data], name, { type: 'application/epub+zip' }), path, targetFrom(options));
+      const openReader = await this.loadReader();
+      if (!openReader) throw new Error('no reader in this app');
+      await openReader(new File([data], name, { type: 'application/epub+zip' }), path, options);
     } catch (error) {
       throw new CapacitorException(error instanceof Error ? error.message : String(error));
     }
