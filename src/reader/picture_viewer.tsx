@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import { DOUBLE_TAP_MS, TAP_SLOP } from './page_gestures';
 import { ReaderButton } from './reader_button';
 import { Zoom, zoomTransform, type Point } from './zoom';
 
@@ -18,9 +19,6 @@ export function pictureAt(target: EventTarget | null): Picture | undefined {
   return { src, alt: img.getAttribute('alt')?.trim() ?? '' };
 }
 
-/** How far a finger may wander and still tap, and how soon a second tap makes a double tap. */
-export const TAP_SLOP = 10;
-export const DOUBLE_TAP_MS = 300;
 
 /**
  * Tells taps from gestures on one element's pointers: two fingers pinch, one finger pans a
