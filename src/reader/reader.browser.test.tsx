@@ -520,7 +520,18 @@ describe('search marks', () => {
     await waitFor(() => sectionText() === 'Artikel 3');
     await waitFor(() => live.size === 1);
     expect([...live.keys()][0]).toMatch(/^foliate-search:epubcfi\(\/6\/6!/);
+    await pause(500);
+    expect(live.size).toBe(1);
     await press('Nächste Seite');
+    await waitFor(() => live.size === 0);
+    // A swipe away from a marked hit takes the mark away too.
+    await press('Im Heft suchen');
+    await userEvent.fill(await element<HTMLInputElement>('input[aria-label="Suchbegriff"]'), 'Suchwort2');
+    await press('Suchen');
+    (await element<HTMLElement>('.zarn-reader-hits button')).click();
+    await waitFor(() => sectionText() === 'Artikel 2' && live.size === 1);
+    await pause(500);
+    swipePage(-120);
     await waitFor(() => live.size === 0);
   });
 

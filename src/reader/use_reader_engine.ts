@@ -273,6 +273,11 @@ export function useReaderEngine({
 
     (async () => {
       await view.open(book);
+      // A page the engine turns by itself (a swipe, a scroll) also takes a found passage's mark away.
+      view.renderer.addEventListener('relocate', (event) => {
+        const reason = (event as CustomEvent<{ reason?: string }>).detail?.reason;
+        if (reason === 'page' || reason === 'snap' || reason === 'scroll') unmark();
+      });
       applySettings(view, on.current.settings());
       const aim = target && placeOf(book, target);
       if (target && !aim) console.log('[ReaderScreen] the target is not in the issue, opening at the kept position');
