@@ -108,3 +108,71 @@ export function keepTapsFromTheEngine(doc: Document): () => boolean {
   );
   return () => swipe;
 }
+
+/** A picture of the issue to look at closely: its address (one of the issue's own) and its text. */
+export interface Picture {
+  src: string;
+  alt: string;
+}
+
+/** The picture or figure a tap in a page landed on, if it is one of the issue's own pictures. */
+export function pictureAt(target: EventTarget | null): Picture | undefined {
+  const element = target as Element | null;
+  if (!element?.closest) return undefined;
+  const img = (element.closest('img') ?? element.closest('figure')?.querySelector('img')) as HTMLImageElement | null;
+  const src = img ? img.currentSrc || img.getAttribute('src') || '' : '';
+  if (!img || !/^(blob|data):/i.test(src)) return undefined;
+  return { src, alt: img.getAttribute('alt')?.trim() ?? '' };
+}
+
+/** What a tap on a page means to the reader. */
+export interface Taps {
+  /** Whether the pages turn by taps at their edges (not in scrolled reading). */
+  paginated(): boolean;
+  turn(direction: 'left' | 'right'): void;
+  middle(): void;
+  picture(picture: Picture): void;
+  /** Whether the reader is still open. */
+  alive(): boolean;
+}
+
+/**
+ * The reader's taps on one page: a tap at an edge turns, one in the middle shows or hides the
+ * bars, one on a photo or figure of an article opens it. A fixed-layout page (given its zoom)
+ * zooms by pinch and double tap instead, and a zoomed page turns by no tap.
+ */
+export function hearTaps(doc: Document, host: () => HTMLElement | null, zoom: Zoom | undefined, taps: Taps): void {
+  const toHost = (x: number, y: number) => pointInHost(doc, host(), x, y);
+  const zoomed = zoom ? zoomByTouch(doc, zoom, toHost) : () => false;
+  const swiped = keepTapsFromTheEngine(doc);
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  let lastTap = 0;
+  doc.addEventListener('click', (click) => {
+    if (click.defaultPrevented || swiped() || zoomed()) return;
+    if ((click.target as Element | null)?.closest?.('a[href]')) return;
+    if (doc.defaultView?.getSelection()?.toString()) return;
+    if (!doc.defaultView?.frameElement) return;
+    const picture = zoom ? undefined : pictureAt(click.target);
+    if (picture) return taps.picture(picture);
+    const at = toHost(click.clientX, click.clientY).x / (host()?.clientWidth || 1);
+    const tap = () => {
+      const turns = taps.paginated() && !zoom?.zoomed;
+      if (turns && at < 0.25) taps.turn('left');
+      else if (turns && at > 0.75) taps.turn('right');
+      else taps.middle();
+    };
+    if (!zoom) return tap();
+    // On a fixed-layout page a second tap soon after the first zooms in there, or back out.
+    if (pending !== undefined && click.timeStamp - lastTap < DOUBLE_TAP_MS) {
+      clearTimeout(pending);
+      pending = undefined;
+      zoom.doubleTap(toHost(click.clientX, click.clientY));
+      return;
+    }
+    lastTap = click.timeStamp;
+    pending = setTimeout(() => {
+      pending = undefined;
+      if (taps.alive()) tap();
+    }, DOUBLE_TAP_MS);
+  });
+}

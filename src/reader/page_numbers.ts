@@ -1,4 +1,6 @@
-import type { FoliateBook, TocItem } from './foliate_types';
+import type { FoliateBook, FoliateView, RelocateDetail, TocItem } from './foliate_types';
+import type { ReaderSettings } from './reader_store';
+import type { PageFacts, Place } from './use_reading_place';
 
 /** Words an ordinary reader reads in a minute. */
 export const WORDS_PER_MINUTE = 200;
@@ -153,4 +155,44 @@ export class IssuePages {
     const { index, within } = this.map.sectionAt(fraction);
     return this.at(index, Math.floor(within * this.pagesOf(index)) + 1);
   }
+}
+
+/** What the reader shows of a page beyond what the engine reports: article, pages, time left. */
+export function pageFacts(
+  view: FoliateView,
+  detail: RelocateDetail,
+  index: number,
+  { map, pages, fixed, settings }: { map: IssueMap; pages: IssuePages; fixed: boolean; settings: ReaderSettings },
+): PageFacts {
+  const page = pageOf(view);
+  const box = view.getBoundingClientRect();
+  if (page) pages.record(index, page.total, `${settings.textSize}|${settings.flow}|${Math.round(box.width)}x${Math.round(box.height)}`);
+  return {
+    label: articleLabel(view, map, index, detail),
+    page,
+    printPage: printPageLabel(detail.pageItem?.label) ?? (map.hasPageList ? printPageLabel(map.printPage(index)) : undefined),
+    issuePage: fixed ? pages.at(index, 1) : page ? pages.at(index, page.current) : undefined,
+    wordsLeft: fixed ? undefined : wordsFrom(detail.range),
+  };
+}
+
+/**
+ * The article a page belongs to. A section no entry of the contents points into (the contents
+ * document itself, say) is named by its own title, not by the entry before it.
+ */
+function articleLabel(view: FoliateView, map: IssueMap, index: number, detail: RelocateDetail): string {
+  if (map.listed.size === 0 || map.listed.has(index)) return detail.tocItem?.label?.trim() ?? '';
+  const doc = view.renderer.getContents().find((content) => content.index === index)?.doc;
+  return doc?.title?.replace(/\s+/g, ' ').trim() ?? '';
+}
+
+/** Where a page stands in its article: the engine lays a blank page before and after the text. */
+function pageOf(view: FoliateView): Place['page'] {
+  const renderer = view.renderer as FoliateView['renderer'] & { page?: number; pages?: number; scrolled?: boolean };
+  const { page, pages } = renderer;
+  if (typeof page !== 'number' || typeof pages !== 'number' || !Number.isFinite(page) || !Number.isFinite(pages)) return undefined;
+  const total = renderer.scrolled ? Math.max(pages, 1) : pages - 2;
+  if (total < 1) return undefined;
+  const current = renderer.scrolled ? page + 1 : page;
+  return { current: Math.min(Math.max(current, 1), total), total };
 }

@@ -1,24 +1,9 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
-import { DOUBLE_TAP_MS, TAP_SLOP } from './page_gestures';
+import { DOUBLE_TAP_MS, TAP_SLOP, type Picture } from './page_gestures';
 import { ReaderButton } from './reader_button';
 import { Zoom, zoomTransform, type Point } from './zoom';
 
-/** A picture of the issue to look at closely: its address (one of the issue's own) and its text. */
-export interface Picture {
-  src: string;
-  alt: string;
-}
-
-/** The picture or figure a tap in a page landed on, if it is one of the issue's own pictures. */
-export function pictureAt(target: EventTarget | null): Picture | undefined {
-  const element = target as Element | null;
-  if (!element?.closest) return undefined;
-  const img = (element.closest('img') ?? element.closest('figure')?.querySelector('img')) as HTMLImageElement | null;
-  const src = img ? img.currentSrc || img.getAttribute('src') || '' : '';
-  if (!img || !/^(blob|data):/i.test(src)) return undefined;
-  return { src, alt: img.getAttribute('alt')?.trim() ?? '' };
-}
-
+export type { Picture };
 
 /**
  * Tells taps from gestures on one element's pointers: two fingers pinch, one finger pans a

@@ -1,17 +1,16 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import * as CFI from 'foliate-js/epubcfi.js';
 import { Overlayer } from 'foliate-js/overlayer.js';
 import { restoreUnannotated } from './content_policy';
 import type { FoliateBook, FoliateView, RelocateDetail } from './foliate_types';
+import { hearTaps, type Picture } from './page_gestures';
+import { fitFixedPage, flowInFixedFrame, layoutOverrides, markPicturePage } from './page_layout';
+import { flattenToc, IssueMap, IssuePages, pageFacts, printPageLabel } from './page_numbers';
 import { applySettings, fitMargin } from './page_styles';
 import type { ReaderSettings, ReadingPosition } from './reader_store';
-import { flattenToc, IssueMap, IssuePages, printPageLabel, wordsFrom } from './page_numbers';
-import { pictureAt, type Picture } from './picture_viewer';
 import { sameLabel, type ReaderTarget } from './reader_target';
+import type { PageFacts } from './use_reading_place';
 import { Zoom, zoomTransform } from './zoom';
-import { DOUBLE_TAP_MS, keepTapsFromTheEngine, pointInHost, zoomByTouch } from './page_gestures';
-import { fitFixedPage, flowInFixedFrame, layoutOverrides, markPicturePage } from './page_layout';
-import type { PageFacts, Place } from './use_reading_place';
-import * as CFI from 'foliate-js/epubcfi.js';
 
 /** What the engine's page tells the screen around it; read afresh on every event. */
 export interface EngineEvents {
@@ -173,63 +172,24 @@ export function useReaderEngine({
       // Another page starts unzoomed.
       if (fixed && index !== shownIndex) zoom.reset();
       shownIndex = index;
-      const page = pageOf(view);
-      const settings = on.current.settings();
-      const box = view.getBoundingClientRect();
-      if (page) pages.record(index, page.total, `${settings.textSize}|${settings.flow}|${Math.round(box.width)}x${Math.round(box.height)}`);
-      const issuePage = fixed ? pages.at(index, 1) : page ? pages.at(index, page.current) : undefined;
-      on.current.relocated(detail, {
-        label: articleLabel(view, map, index, detail),
-        page,
-        printPage: printPageLabel(detail.pageItem?.label) ?? (map.hasPageList ? printPageLabel(map.printPage(index)) : undefined),
-        issuePage,
-        wordsLeft: fixed ? undefined : wordsFrom(detail.range),
-      });
+      on.current.relocated(detail, pageFacts(view, detail, index, { map, pages, fixed, settings: on.current.settings() }));
     });
     view.addEventListener('load', (event) => {
-      const { doc } = (event as CustomEvent<{ doc: Document }>).detail;
-      const { index: loadedIndex } = (event as CustomEvent<{ doc: Document; index: number }>).detail;
+      const { doc, index } = (event as CustomEvent<{ doc: Document; index: number }>).detail;
       restoreUnannotated(doc);
-      if (overrides.has(loadedIndex)) {
+      if (overrides.has(index)) {
         if (fixed) flowInFixedFrame(doc, host.current);
         else fitFixedPage(doc, host.current);
       }
       if (!fixed) markPicturePage(doc);
       doc.addEventListener('keydown', onKey);
-      const toHost = (x: number, y: number) => pointInHost(doc, host.current, x, y);
-      const zoomed = fixed ? zoomByTouch(doc, zoom, toHost) : () => false;
-      const swiped = keepTapsFromTheEngine(doc);
-      let pending: ReturnType<typeof setTimeout> | undefined;
-      let lastTap = 0;
-      doc.addEventListener('click', (click) => {
-        if (click.defaultPrevented || swiped() || zoomed()) return;
-        if ((click.target as Element | null)?.closest?.('a[href]')) return;
-        if (doc.defaultView?.getSelection()?.toString()) return;
-        if (!doc.defaultView?.frameElement) return;
-        // A photo or figure of an article opens to be looked at closely.
-        const picture = fixed ? undefined : pictureAt(click.target);
-        if (picture) return on.current.picture(picture);
-        const at = toHost(click.clientX, click.clientY).x / (host.current?.clientWidth || 1);
-        const tap = () => {
-          const paginated = fixed || on.current.settings().flow === 'paginated';
-          if (paginated && !zoom.zoomed && at < 0.25) go('left');
-          else if (paginated && !zoom.zoomed && at > 0.75) go('right');
-          // A tap in the middle (or on a zoomed page) hides the bars for reading, and the next one shows them.
-          else on.current.tapMiddle();
-        };
-        if (!fixed) return tap();
-        // On a fixed-layout page a second tap soon after the first zooms in there, or back out.
-        if (pending !== undefined && click.timeStamp - lastTap < DOUBLE_TAP_MS) {
-          clearTimeout(pending);
-          pending = undefined;
-          zoom.doubleTap(toHost(click.clientX, click.clientY));
-          return;
-        }
-        lastTap = click.timeStamp;
-        pending = setTimeout(() => {
-          pending = undefined;
-          if (!disposed) tap();
-        }, DOUBLE_TAP_MS);
+      hearTaps(doc, () => host.current, fixed ? zoom : undefined, {
+        paginated: () => fixed || on.current.settings().flow === 'paginated',
+        turn: go,
+        // A tap in the middle hides the bars for reading, and the next one shows them.
+        middle: () => on.current.tapMiddle(),
+        picture: (picture) => on.current.picture(picture),
+        alive: () => !disposed,
       });
     });
     view.addEventListener('link', (event) => {
@@ -372,26 +332,7 @@ async function findPassage(view: FoliateView, place: string, text: string): Prom
   return (from && hits.find((hit) => CFI.compare(hit, from) >= 0)) || hits[0];
 }
 
-/**
- * The article a page belongs to. A section no entry of the contents points into (the contents
- * document itself, say) is named by its own title, not by the entry before it.
- */
-function articleLabel(view: FoliateView, map: IssueMap, index: number, detail: RelocateDetail): string {
-  if (map.listed.size === 0 || map.listed.has(index)) return detail.tocItem?.label?.trim() ?? '';
-  const doc = view.renderer.getContents().find((content) => content.index === index)?.doc;
-  return doc?.title?.replace(/\s+/g, ' ').trim() ?? '';
-}
 
-/** Where a page stands in its article: the engine lays a blank page before and after the text. */
-function pageOf(view: FoliateView): Place['page'] {
-  const renderer = view.renderer as FoliateView['renderer'] & { page?: number; pages?: number; scrolled?: boolean };
-  const { page, pages } = renderer;
-  if (typeof page !== 'number' || typeof pages !== 'number' || !Number.isFinite(page) || !Number.isFinite(pages)) return undefined;
-  const total = renderer.scrolled ? Math.max(pages, 1) : pages - 2;
-  if (total < 1) return undefined;
-  const current = renderer.scrolled ? page + 1 : page;
-  return { current: Math.min(Math.max(current, 1), total), total };
-}
 
 /**
  * The engine keeps a resize observer, a scroll debounce and page animations that would draw
