@@ -3,29 +3,14 @@ import { isAndroid } from '../platform/device';
 import { fileSystem, joinPath } from '../platform/file_system';
 import { onResetForTests } from '../platform/service';
 import { errorText } from '../utils/error_text';
+import { ISSUE_BELONGINGS } from './issue_belongings';
+import { issueOfFileName, isTransferFileName } from './library_files';
+
+export { issueOfFileName, isTransferFileName } from './library_files';
 
 export const DATABASE_NAME = 'MyDatabase.db';
 export const DATABASE_VERSION = 1;
 export const TABLE = 'ebooks';
-
-/** A transfer is written under this suffix beside the issue's path and moved into place when complete. */
-export const TRANSFER_SUFFIX = '.part';
-
-/** An issue's file name in the storage directory: the identifier in decimal, ".epub". */
-const ISSUE_FILE = /^(0|[1-9]\d*)\.epub$/;
-/** A transfer's file beside it: the issue's name, an attempt's mark, the transfer suffix. */
-const TRANSFER_FILE = /^(0|[1-9]\d*)\.epub(\.[^/]*)?\.part$/;
-
-/** The issue whose file `name` is in the storage directory; none for any other name. */
-export function issueOfFileName(name: string): number | undefined {
-  const match = ISSUE_FILE.exec(name);
-  const id = match ? Number(match[1]) : undefined;
-  return id !== undefined && Number.isSafeInteger(id) ? id : undefined;
-}
-
-export function isTransferFileName(name: string): boolean {
-  return TRANSFER_FILE.test(name);
-}
 
 /** One downloaded issue as the table `ebooks` keeps it. */
 export class EpubLocal {
@@ -221,34 +206,38 @@ export class DatabaseHandler {
    * whose file is missing. An issue file without a row goes too: once a download is in place
    * its row is there, so such a file is what a delete that the app did not finish left
    * behind (row first, then file); there is no date or cover at hand to list it with, and
-   * nobody could see or delete it. The step reads the identifiers alone and compares them
-   * with one listing of the storage directory.
+   * nobody could see or delete it. What is kept for issues no longer in the library (reading
+   * position, bookmarks) goes last.
+   *
+   * Every look comes first: the identifiers, one listing of the storage directory, the kind
+   * of each entry to remove. Unless all of them succeeded nothing is removed, since storage
+   * that cannot be read for a moment must not cost a row or a file.
    */
   private async _tidy(db: Database): Promise<void> {
-    let directory: string;
+    const files = fileSystem.get();
+    const found = new Set<number>();
+    const strays: Array<{ name: string; path: string; directory: boolean; transfer: boolean }> = [];
+    let ids: Set<number | undefined>;
     try {
-      directory = await storageDirectory();
-    } catch {
-      // Without the storage directory nothing can be told about the files; keep the rows.
-      return;
-    }
-    try {
-      const files = fileSystem.get();
+      const directory = await storageDirectory();
       const rows = await db.rawQuery(`SELECT _id FROM ${TABLE}`);
-      const ids = new Set(rows.map((row) => EpubLocal.fromJson({ ...row, publishDate: '', thumbnail: '' }).id));
-      const found = new Set<number>();
+      ids = new Set(rows.map((row) => EpubLocal.fromJson({ ...row, publishDate: '', thumbnail: '' }).id));
       for (const name of await files.list(directory)) {
         const path = joinPath(directory, name);
         const id = issueOfFileName(name);
-        if (id !== undefined && ids.has(id)) {
-          found.add(id);
-        } else if (id !== undefined) {
-          console.log(`[DatabaseHandler] removing ${name}, which has no row`);
-          if (await files.directoryExists(path)) await files.deleteDirectory(path);
-          else await files.deleteFile(path);
-        } else if (isTransferFileName(name)) {
-          await files.deleteFile(path);
-        }
+        if (id !== undefined && ids.has(id)) found.add(id);
+        else if (id !== undefined) strays.push({ name, path, directory: await files.directoryExists(path), transfer: false });
+        else if (isTransferFileName(name)) strays.push({ name, path, directory: false, transfer: true });
+      }
+    } catch (error) {
+      console.log(`[DatabaseHandler] left the library as it is, its storage could not be looked at: ${errorText(error)}`);
+      return;
+    }
+    try {
+      for (const stray of strays) {
+        if (!stray.transfer) console.log(`[DatabaseHandler] removing ${stray.name}, which has no row`);
+        if (stray.directory) await files.deleteDirectory(stray.path);
+        else await files.deleteFile(stray.path);
       }
       for (const id of ids) {
         if (id === undefined || found.has(id)) continue;
@@ -257,6 +246,12 @@ export class DatabaseHandler {
       }
     } catch (error) {
       console.log(`[DatabaseHandler] could not tidy the library ${errorText(error)}`);
+      return;
+    }
+    for (const belonging of ISSUE_BELONGINGS) {
+      await belonging
+        .removeWhere((id) => !found.has(id))
+        .catch((error: unknown) => console.log(`[DatabaseHandler] could not tidy the ${belonging.name} ${errorText(error)}`));
     }
   }
 
