@@ -96,6 +96,45 @@ class Backoff {
   }
 }
 
+/** How long a connection that got a whole file may stay open before its redemption counts. */
+const SETTLE_MS = 1000;
+
+/**
+ * A redemption counts once, when the whole file went out: every byte was handed to the
+ * connection and the client did not drop it unread. A client that closes its connection with
+ * data still unread resets it, so a transfer counts only when the connection then closed
+ * without a reset, or stayed open for its next request. Anything else gives the redemption back.
+ */
+function countWhenWhole(hold: CouponHold, reply: FastifyReply, body: NodeJS.ReadableStream, size: number): void {
+  let sent = 0;
+  body.on('data', (chunk: Buffer) => (sent += chunk.length));
+  const socket = reply.raw.socket;
+  let reset = false;
+  const onError = () => (reset = true);
+  socket?.on('error', onError);
+  reply.raw.once('close', () => {
+    let decided = false;
+    const decide = (whole: boolean) => {
+      if (decided) return;
+      decided = true;
+      socket?.off('error', onError);
+      if (whole && !reset) hold.redeem();
+      else hold.release();
+    };
+    if (sent !== size || !socket) return decide(false);
+    if (socket.destroyed) return decide(true);
+    const onClose = () => {
+      clearTimeout(timer);
+      decide(true);
+    };
+    const timer = setTimeout(() => {
+      socket.off('close', onClose);
+      decide(true);
+    }, SETTLE_MS);
+    socket.once('close', onClose);
+  });
+}
+
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
 /** Compares without telling by its timing how much of the text matched. */
@@ -268,34 +307,34 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     let hold: CouponHold | undefined;
     if (!member) {
       if (coupon === undefined) throw new HttpError(403, 'Download not allowed');
-      // Guessing is slowed per client and per issue; while it waits, even a good coupon does.
       const now = clock();
-      const wait = Math.max(clientGuesses.wait(request.ip, now), issueGuesses.wait(String(issue.id), now));
-      if (wait > 0) {
-        void reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        throw new HttpError(429, 'Too many failed coupons; try again later');
-      }
-      if (typeof coupon === 'string' && coupon.length <= 200) hold = store.holdCoupon(coupon, issue.id);
-      if (!hold) {
+      const found = typeof coupon === 'string' && coupon.length <= 200 ? store.holdCoupon(coupon, issue.id) : undefined;
+      if (found === 'used up') throw new HttpError(403, 'Coupon used up');
+      if (!found) {
+        // Failed guesses are slowed per client and per issue. A valid coupon is never refused:
+        // it is checked first, so a stranger's guessing cannot lock a member out.
+        const wait = Math.max(clientGuesses.wait(request.ip, now), issueGuesses.wait(String(issue.id), now));
+        if (wait > 0) {
+          void reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+          throw new HttpError(429, 'Too many failed coupons; try again later');
+        }
         clientGuesses.fail(request.ip, now);
         issueGuesses.fail(String(issue.id), now);
         throw new HttpError(403, 'Coupon not accepted');
       }
+      hold = found;
     }
     const path = store.epubPath(issue.id);
     const size = statSync(path).size;
-    if (hold) {
-      const held = hold;
-      // A redemption counts once the whole file has gone out; a broken transfer gives it back.
-      reply.raw.once('close', () => (reply.raw.writableFinished ? held.redeem() : held.release()));
-    }
+    const body = createReadStream(path, { highWaterMark: 1024 * 1024 });
+    if (hold) countWhenWhole(hold, reply, body, size);
     return reply
       .type('application/epub+zip')
       .header('Content-Length', String(size))
       .header('Content-Disposition', `attachment; filename="${issue.id}.epub"`)
       .header('Cache-Control', 'no-store')
       // Large reads keep the transfer fast; the file is never held in memory.
-      .send(createReadStream(path, { highWaterMark: 1024 * 1024 }));
+      .send(body);
   });
 
   app.get('/covers/:name', async (request, reply) => {
