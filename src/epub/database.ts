@@ -1,5 +1,6 @@
 import { openDatabase, databaseProvider, joinDatabasePath, type Database, type Row } from '../platform/database';
 import { isAndroid } from '../platform/device';
+import { libraryOwner } from '../platform/library_owner';
 import { fileSystem, joinPath } from '../platform/file_system';
 import { onResetForTests } from '../platform/service';
 import { errorText } from '../utils/error_text';
@@ -78,6 +79,7 @@ export class DatabaseHandler {
   // Shared by the whole app; a pending open is shared too, so two first uses open once.
   private static _database: Promise<Database> | undefined;
   private static _tidied = false;
+  private static _handsOver = false;
 
   static get instance(): DatabaseHandler {
     return (DatabaseHandler._instance ??= new DatabaseHandler());
@@ -86,7 +88,14 @@ export class DatabaseHandler {
   /** The open connection; opens and caches one when there is none. */
   get database(): Promise<Database> {
     if (!DatabaseHandler._database) {
-      const opening = this.initializeDB().then(async (db) => {
+      // In a browser only the tab that owns the library opens it (another waits until it is
+      // handed over); it closes its connection when it hands it on.
+      const owner = libraryOwner.get();
+      if (!DatabaseHandler._handsOver) {
+        DatabaseHandler._handsOver = true;
+        owner.onHandOver(() => DatabaseHandler.instance.handOver());
+      }
+      const opening = owner.acquire().then(() => this.initializeDB()).then(async (db) => {
         if (!DatabaseHandler._tidied) {
           DatabaseHandler._tidied = true;
           await this._tidy(db);
@@ -190,6 +199,15 @@ export class DatabaseHandler {
     return db.delete(TABLE, '_id = ? ', [id]);
   }
 
+  /** Closes the connection and lets go of the files, for another window of the app. */
+  private async handOver(): Promise<void> {
+    const opening = DatabaseHandler._database;
+    DatabaseHandler._database = undefined;
+    const db = await opening?.catch(() => undefined);
+    await db?.close().catch(() => undefined);
+    await databaseProvider.get().release?.();
+  }
+
   /** Drops the cached connection and starts closing it; the next use opens a new one. */
   async close(): Promise<void> {
     const opening = this.database;
@@ -260,6 +278,7 @@ export class DatabaseHandler {
       DatabaseHandler._instance = undefined;
       DatabaseHandler._database = undefined;
       DatabaseHandler._tidied = false;
+      DatabaseHandler._handsOver = false;
     });
   }
 }
