@@ -1,23 +1,18 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { libraryDevice, nextStart } from '../../tests/library_device';
+import { captureLog } from '../../tests/log_sink';
 import { databaseProvider } from '../platform/database';
 import { MemoryDatabaseProvider } from '../platform/database_memory';
-import { device, FakeDevice } from '../platform/device';
-import { fileSystem } from '../platform/file_system';
 import { MemoryFileSystem } from '../platform/file_system_memory';
 import { MemoryPreferenceStore, preferenceStore } from '../platform/preference_store';
-import { resetForTests } from '../platform/service';
 import { DatabaseHandler, EpubLocal } from './database';
 import { deleteEpub, downloadThumbnail, getPath, saveDatabase } from './epub_logic';
 
 function setup({ android = true, external = '/external' as string | null } = {}) {
-  const files = withExternal(new MemoryFileSystem(), external ?? undefined);
-  fileSystem.set(files);
-  device.set(new FakeDevice(android));
-  databaseProvider.set(new MemoryDatabaseProvider());
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  log.mockClear();
-  return { files, log, lines: () => log.mock.calls.map((c) => c.join(' ')) };
+  const { files } = libraryDevice({ android, files: withExternal(new MemoryFileSystem(), external ?? undefined) });
+  const log = captureLog();
+  return { files, lines: () => log.lines };
 }
 
 // The fake's constructor takes a missing argument for its default; this models a phone
@@ -148,10 +143,7 @@ describe('the library after a start', () => {
     const listed = vi.spyOn(files, 'list');
 
     // The next start.
-    resetForTests();
-    fileSystem.set(files);
-    device.set(new FakeDevice(true));
-    databaseProvider.set(memory);
+    nextStart({ files, database: memory });
     const before = memory.statements.length;
     expect(await ids()).toEqual(rowsAfter);
     expect([...files.files.keys()].map((path) => path.replace('/external/', '')).sort()).toEqual(entriesAfter);
@@ -180,10 +172,7 @@ describe('the library after a start', () => {
     // A library on disk with something for every rule: a file with its row, one without, a transfer.
     for (const name of ['1.epub', '5.epub', '2.epub.a1.part']) files.files.set(`/external/${name}`, bytes);
     files.directories.add('/external/6.epub');
-    resetForTests();
-    fileSystem.set(files);
-    device.set(new FakeDevice(true));
-    databaseProvider.set(memory);
+    nextStart({ files, database: memory as MemoryDatabaseProvider });
     fail(files);
     expect(await ids()).toEqual([1, 2]);
     expect([...files.files.keys()].sort()).toEqual(['/external/1.epub', '/external/2.epub.a1.part', '/external/5.epub']);
@@ -198,10 +187,7 @@ describe('the library after a start', () => {
     const memory = databaseProvider.get();
     await saveDatabase(1, '2023-01-01', 'a');
     await DatabaseHandler.instance.close();
-    resetForTests();
-    fileSystem.set(withExternal(new MemoryFileSystem(), undefined));
-    device.set(new FakeDevice(true));
-    databaseProvider.set(memory);
+    nextStart({ files: withExternal(new MemoryFileSystem(), undefined), database: memory });
     expect(await DatabaseHandler.instance.readAllEpubLocal()).toEqual([new EpubLocal(1, '2023-01-01', 'a')]);
   });
 });
@@ -235,10 +221,7 @@ describe('what is kept for an issue', () => {
     store().values.set('reader.settings', '{}');
     const memory = databaseProvider.get();
     const preferences = store();
-    resetForTests();
-    fileSystem.set(files);
-    device.set(new FakeDevice(true));
-    databaseProvider.set(memory);
+    nextStart({ files, database: memory as MemoryDatabaseProvider });
     preferenceStore.set(preferences);
     expect(await ids()).toEqual([1]);
     expect(keys()).toEqual(['reader.bookmarks--/external/1.epub', 'reader.position--/external/1.epub', 'reader.settings']);
