@@ -105,7 +105,7 @@ const SETTLE_MS = 1000;
  * data still unread resets it, so a transfer counts only when the connection then closed
  * without a reset, or stayed open for its next request. Anything else gives the redemption back.
  */
-function countWhenWhole(hold: CouponHold, reply: FastifyReply, body: NodeJS.ReadableStream, size: number): void {
+function countWhenWhole(hold: CouponHold, reply: FastifyReply, body: NodeJS.ReadableStream, size: number, settling: Set<() => void>): void {
   let sent = 0;
   body.on('data', (chunk: Buffer) => (sent += chunk.length));
   const socket = reply.raw.socket;
@@ -117,10 +117,14 @@ function countWhenWhole(hold: CouponHold, reply: FastifyReply, body: NodeJS.Read
     const decide = (whole: boolean) => {
       if (decided) return;
       decided = true;
+      settling.delete(pending);
       socket?.off('error', onError);
       if (whole && !reset) hold.redeem();
       else hold.release();
     };
+    // A backend that closes meanwhile counts what went out whole before its store closes.
+    const pending = () => decide(true);
+    settling.add(pending);
     if (sent !== size || !socket) return decide(false);
     if (socket.destroyed) return decide(true);
     const onClose = () => {
@@ -166,7 +170,12 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   const settings = loadSettings(options.dataDir, options.settings);
   const store = new BackendStore(options.dataDir);
   const app = Fastify({ logger: false, bodyLimit: 4096, routerOptions: { maxParamLength: 64 }, return503OnClosing: true, forceCloseConnections: true });
-  app.addHook('onClose', async () => store.close());
+  // Redemptions whose transfer went out whole but whose connection is still open.
+  const settling = new Set<() => void>();
+  app.addHook('onClose', async () => {
+    for (const settle of [...settling]) settle();
+    store.close();
+  });
 
   let remoteKeys: JWTVerifyGetKey | undefined;
   const keySet = async (): Promise<JWTVerifyGetKey> => {
@@ -327,7 +336,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     const path = store.epubPath(issue.id);
     const size = statSync(path).size;
     const body = createReadStream(path, { highWaterMark: 1024 * 1024 });
-    if (hold) countWhenWhole(hold, reply, body, size);
+    if (hold) countWhenWhole(hold, reply, body, size, settling);
     return reply
       .type('application/epub+zip')
       .header('Content-Length', String(size))

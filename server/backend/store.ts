@@ -150,7 +150,8 @@ export class BackendStore {
     };
     return {
       redeem: () => {
-        if (letGo()) this.db.prepare('UPDATE coupons SET redemptions = redemptions + 1 WHERE code = ?').run(code);
+        // A store closed meanwhile (the backend shut down) has nothing left to count in.
+        if (letGo() && this.db.open) this.db.prepare('UPDATE coupons SET redemptions = redemptions + 1 WHERE code = ?').run(code);
       },
       release: () => void letGo(),
     };
