@@ -411,25 +411,26 @@ describe('coupon guessing and single-use coupons', () => {
 
   it.each([
     {
-      case: 'a client past its allowance: its failed guesses wait, growing; its valid coupon does not',
+      case: 'a client past its own allowance waits for every coupon, growing with each failure; another client does not',
       tries: [
         ...[0, 1, 2].map((i) => ({ coupon: `MORV-${1000 + i}`, from: '127.0.0.11', issue: 110, status: 403 })),
-        { coupon: 'MORV-1003', from: '127.0.0.11', issue: 110, status: 429 },
-        { coupon: 'MORV-2025', from: '127.0.0.11', issue: 110, status: 200 },
-        { coupon: 'MORV-1004', from: '127.0.0.12', issue: 111, status: 403 },
-        { after: 2_000, coupon: 'MORV-1005', from: '127.0.0.11', issue: 110, status: 403 },
+        { coupon: 'MORV-2025', from: '127.0.0.11', issue: 110, status: 429 },
+        { coupon: 'MORV-2025', from: '127.0.0.12', issue: 110, status: 200 },
+        { after: 2_000, coupon: 'MORV-1003', from: '127.0.0.11', issue: 110, status: 403 },
         // The fourth failure doubled the wait.
-        { after: 2_000, coupon: 'MORV-1006', from: '127.0.0.11', issue: 110, status: 429 },
-        { after: 2_000, coupon: 'MORV-1007', from: '127.0.0.11', issue: 110, status: 403 },
-      ],
+        { after: 2_000, coupon: 'MORV-2025', from: '127.0.0.11', issue: 110, status: 429 },
+        { after: 2_000, coupon: 'MORV-2025', from: '127.0.0.11', issue: 110, status: 200 },
+      ] as Try[],
     },
     {
-      case: 'guessing one issue from many clients: a stranger\'s guess waits, a valid coupon from another client does not',
+      case: 'guessing one issue from many clients: a valid coupon from another client goes through, a stranger\'s guess waits and locks its client',
       tries: [
         ...[0, 1, 2, 3, 4, 5].map((i) => ({ coupon: `X-${i}`, from: `127.0.1.${i + 1}`, issue: 104, status: 403 })),
-        { coupon: 'X-6', from: '127.0.1.50', issue: 104, status: 429 },
         { coupon: 'MORV-2025', from: '127.0.1.99', issue: 104, status: 200 },
-        { coupon: 'MORV-104-FALSCH', from: '127.0.1.99', issue: 105, status: 403 },
+        { coupon: 'X-6', from: '127.0.1.50', issue: 104, status: 429 },
+        // One failure while the issue is locked locks the client, also for other issues.
+        { coupon: 'MORV-2025', from: '127.0.1.50', issue: 105, status: 429 },
+        { coupon: 'MORV-2025', from: '127.0.1.98', issue: 105, status: 200 },
       ] as Try[],
     },
   ])('$case', async ({ tries }) => {

@@ -83,9 +83,10 @@ class Backoff {
     return Math.max(0, (this.entries.get(key)?.until ?? 0) - now);
   }
 
-  fail(key: string, now: number): void {
+  /** One more failure; `atOnce` uses up what is left of the allowance with it. */
+  fail(key: string, now: number, atOnce = false): void {
     const entry = this.entries.get(key) ?? { failures: 0, last: now, until: 0 };
-    entry.failures++;
+    entry.failures = atOnce ? Math.max(entry.failures + 1, this.allowance()) : entry.failures + 1;
     entry.last = now;
     const over = entry.failures - this.allowance();
     if (over >= 0) {
@@ -317,18 +318,26 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     if (!member) {
       if (coupon === undefined) throw new HttpError(403, 'Download not allowed');
       const now = clock();
+      // A client past its own allowance of failed guesses waits, whatever it sends: were its
+      // coupons still checked, the answers would tell it which guess was right.
+      const clientWait = clientGuesses.wait(request.ip, now);
+      if (clientWait > 0) {
+        void reply.header('Retry-After', String(Math.ceil(clientWait / 1000)));
+        throw new HttpError(429, 'Too many failed coupons; try again later');
+      }
       const found = typeof coupon === 'string' && coupon.length <= 200 ? store.holdCoupon(coupon, issue.id) : undefined;
       if (found === 'used up') throw new HttpError(403, 'Coupon used up');
       if (!found) {
-        // Failed guesses are slowed per client and per issue. A valid coupon is never refused:
-        // it is checked first, so a stranger's guessing cannot lock a member out.
-        const wait = Math.max(clientGuesses.wait(request.ip, now), issueGuesses.wait(String(issue.id), now));
-        if (wait > 0) {
-          void reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        // Guessing one issue from many clients locks the issue: there every further failure
+        // locks its client at once. A valid coupon is checked first, so strangers' guessing
+        // never locks a member out.
+        const issueWait = issueGuesses.wait(String(issue.id), now);
+        clientGuesses.fail(request.ip, now, issueWait > 0);
+        issueGuesses.fail(String(issue.id), now);
+        if (issueWait > 0) {
+          void reply.header('Retry-After', String(Math.ceil(issueWait / 1000)));
           throw new HttpError(429, 'Too many failed coupons; try again later');
         }
-        clientGuesses.fail(request.ip, now);
-        issueGuesses.fail(String(issue.id), now);
         throw new HttpError(403, 'Coupon not accepted');
       }
       hold = found;
