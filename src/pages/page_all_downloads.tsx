@@ -3,7 +3,7 @@ import { ProgressIndicator } from '../elements/progress_indicator';
 import { DatabaseHandler, type EpubLocalEntry } from '../epub/database';
 import { displayDate } from '../epub/publish_date';
 import { useNavigator } from '../platform/navigator';
-import { ReadingProgress } from '../reader/reading_progress';
+import { ReadingProgress, readIssueName, useReadingProgress } from '../reader/reading_progress';
 import { SingleEpubArguments } from '../single_epub_arguments';
 import { DOWNLOADS_LIST_DRAWN, PENDING_ATTRIBUTE, useDrawnMark } from '../utils/start_marks';
 import { imageTypeOf, shrinkStoredThumbnails } from '../epub/thumbnail';
@@ -141,10 +141,13 @@ function DownloadTile({ epub, covers, onTap, onLongPress }: { epub: EpubLocalEnt
     timer.current = undefined;
   };
   useEffect(() => cancel, []);
+  const read = useReadingProgress(epub.id);
+  const issue = `Kalvera ${displayDate(epub.publishDate)}`;
   return (
     <button
       type="button"
       className="zarn-download-tile"
+      aria-label={readIssueName(issue, read)}
       aria-disabled={epub.id === undefined || undefined}
       aria-description="Lange drücken zum Löschen"
       onPointerDown={(event) => {
@@ -179,7 +182,7 @@ function DownloadTile({ epub, covers, onTap, onLongPress }: { epub: EpubLocalEnt
     >
       <Thumbnail id={epub.id} covers={covers} />
       <span className="zarn-download-progress-slot">
-        <ReadingProgress epubId={epub.id} />
+        <ReadingProgress fraction={read} issue={issue} />
       </span>
       <span className="zarn-download-date">{displayDate(epub.publishDate)}</span>
     </button>
