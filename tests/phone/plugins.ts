@@ -136,16 +136,39 @@ function resolvePath(platform: Platform, options: Record<string, unknown>, key =
   return { path: decodeURI(path), inDirectory: false };
 }
 
+/**
+ * Whether Android's filesystem library counts a path as external storage, which is what makes
+ * the plugin ask for a permission (io.ionic.libs.ionfilesystemlib IONFILEFolderType and
+ * IONFILEUriHelper.isInExternalStorage, checked against the sources): a directory counts as
+ * its folder type says, and only DOCUMENTS and EXTERNAL_STORAGE are external; the app's own
+ * EXTERNAL (getExternalFilesDir) is not. A full path takes the first folder, in the enum's
+ * order, whose path it contains, and counts as external when it is in none.
+ */
+export function inExternalStorage(path: string, directory: string | undefined): boolean {
+  if (directory !== undefined) return directory === 'DOCUMENTS' || directory === 'EXTERNAL_STORAGE';
+  const roots = directories('android');
+  const order: Array<[string, boolean]> = [
+    [roots.CACHE, false],
+    [roots.DATA, false],
+    [roots.EXTERNAL_CACHE, false],
+    [roots.EXTERNAL, false],
+    [roots.EXTERNAL_STORAGE, true],
+    [roots.DOCUMENTS, true],
+  ];
+  return order.find(([root]) => path.includes(root))?.[1] ?? true;
+}
+
 /** @capacitor/filesystem: android/src/main/kotlin/com/capacitorjs/plugins/filesystem/FilesystemPlugin.kt, ios/Sources/FilesystemPlugin/FilesystemPlugin.swift. */
 export function filesystemPlugin(device: PhoneDevice, server: NativeServer, manifest: () => Promise<string>): NativePlugin {
   const fs = <T>(op: string, body: Record<string, unknown>) => server.call<T>('fs', { op, ...body });
-  // FilesystemPlugin.kt runWithPermission / isStoragePermissionGranted: below API 30 any
-  // external path asks; on 30 to 32 a full path (no directory) asks for READ; from 33 nothing.
-  const withPermission = async (path: string, inDirectory: boolean) => {
-    if (device.platform !== 'android' || !path.startsWith('/storage/')) return;
+  // FilesystemPlugin.kt runWithPermission / isStoragePermissionGranted: only a path in
+  // external storage asks (see inExternalStorage): below API 30 for both permissions, on 30
+  // to 32 for READ when it is a full path (no directory), from 33 never.
+  const withPermission = async (path: string, directory: string | undefined) => {
+    if (device.platform !== 'android' || !inExternalStorage(path, directory)) return;
     if (device.apiLevel >= 33) return;
     if (device.apiLevel >= 30) {
-      if (inDirectory || device.granted.has(STORAGE_PERMISSIONS[0])) return;
+      if (directory !== undefined || device.granted.has(STORAGE_PERMISSIONS[0])) return;
       if (!(await requestAndroidPermissions(device, manifest, [STORAGE_PERMISSIONS[0]]))) throw new NativeError('Unable to do file operation, user denied permission request', 'OS-PLUG-FILE-0003');
       return;
     }
@@ -154,7 +177,7 @@ export function filesystemPlugin(device: PhoneDevice, server: NativeServer, mani
   };
   const target = async (options: Record<string, unknown>, key = 'path', directoryKey = 'directory') => {
     const resolved = resolvePath(device.platform, options, key, directoryKey);
-    await withPermission(resolved.path, resolved.inDirectory);
+    await withPermission(resolved.path, resolved.inDirectory ? String(options[directoryKey]) : undefined);
     return resolved.path;
   };
   const missing = (kind: string) => {
@@ -301,7 +324,9 @@ function androidParseJson(text: string): unknown {
  * CapacitorHttp: @capacitor/android capacitor/src/main/java/com/getcapacitor/plugin/util/HttpRequestHandler.java
  * (buildResponse, readData) and @capacitor/ios Capacitor/Capacitor/Plugins/HttpRequestHandler.swift
  * (buildResponse). A JSON content type is parsed natively whatever responseType asks for; on
- * Android an error status reads the error stream: JSON parsed, anything else as text.
+ * Android an error status reads the error stream: JSON parsed, anything else as text. Any
+ * status resolves the call, with the headers as sent (iOS lower-cases their names). Checked
+ * against both sources, as was the body that neither parser can read.
  */
 export function capacitorHttpPlugin(device: PhoneDevice, server: NativeServer): NativePlugin {
   return {
@@ -326,11 +351,13 @@ export function capacitorHttpPlugin(device: PhoneDevice, server: NativeServer): 
           else data = answer.text;
           return { status: answer.status, headers: answer.headers, url: answer.url, data, ...(answer.status >= 400 ? { error: true } : {}) };
         }
+        // tryParseJson: JSONSerialization with fragmentsAllowed; what it cannot read (an empty
+        // body too) becomes the error's localizedDescription.
         if (json || responseType === 'json') {
           try {
             data = JSON.parse(answer.text);
           } catch {
-            data = answer.text;
+            data = 'The data couldn’t be read because it isn’t in the correct format.';
           }
         } else if (responseType === 'arraybuffer' || responseType === 'blob') data = answer.base64;
         else data = answer.text;
