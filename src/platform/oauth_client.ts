@@ -39,6 +39,17 @@ export class AuthorizationCancelledError extends Error {
   }
 }
 
+/**
+ * The provider refused the refresh token for good ("invalid_grant": revoked, expired or
+ * unknown there). Unlike a failed exchange, trying again cannot help.
+ */
+export class GrantRevokedError extends Error {
+  override name = 'GrantRevokedError';
+  constructor(message = 'the provider refused the refresh token (invalid_grant)') {
+    super(message);
+  }
+}
+
 /** Shows the provider's sign-in page and hands back the address it returned to. */
 export interface SystemBrowser {
   /** The redirect address this browser can catch, for the app's own redirect address. */
@@ -110,7 +121,12 @@ export class OAuth4WebApiClient implements OAuthClient {
       additionalParameters: { scope: request.scopes.join(' ') },
       [oauth.allowInsecureRequests]: this.plainHttp(as),
     });
-    return tokens(await oauth.processRefreshTokenResponse(as, client, response));
+    try {
+      return tokens(await oauth.processRefreshTokenResponse(as, client, response));
+    } catch (error) {
+      if (error instanceof oauth.ResponseBodyError && error.error === 'invalid_grant') throw new GrantRevokedError();
+      throw error;
+    }
   }
 
   private plainHttp(as: OAuth.AuthorizationServer): boolean {
