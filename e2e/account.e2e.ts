@@ -89,3 +89,42 @@ test.describe('a cancelled sign-in ends on the home screen with the error messag
     });
   }
 });
+
+test('two pages that refresh at once send one refresh request, and both stay connected', async ({ page, context }) => {
+  await page.goto('/');
+  await openSettings(page);
+  const signIn = await startLogin(page);
+  await signIn.getByLabel('Benutzername').fill('mitglied');
+  await signIn.getByLabel('Passwort').fill('zarn-mitglied');
+  const closed = signIn.waitForEvent('close');
+  await signIn.getByRole('button', { name: 'Anmelden' }).click();
+  await closed;
+  await expect(snackBar(page)).toHaveText('Sie haben sich erfolgreich eingeloggt');
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(visibleRoute(second).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();
+  const refreshes: string[] = [];
+  context.on('request', (request) => {
+    if (request.method() === 'POST' && request.url() === `${IDENTITY}/token` && /grant_type=refresh_token/.test(request.postData() ?? '')) refreshes.push(request.url());
+  });
+  // Neither page holds an access token yet: the sign-in keeps none, the second page is new.
+  const accessToken = (target: Page) =>
+    target.evaluate(async (module) => {
+      const { AccountManager } = (await import(/* @vite-ignore */ module)) as typeof import('../src/account/account_manager');
+      const token = await AccountManager.instance.getAccessToken();
+      return { valid: token?.isValid() ?? false, connected: await AccountManager.instance.isAccountConnected() };
+    }, '/src/account/account_manager.ts');
+  expect(await Promise.all([accessToken(page), accessToken(second)])).toEqual([
+    { valid: true, connected: true },
+    { valid: true, connected: true },
+  ]);
+  expect(refreshes).toHaveLength(1);
+
+  // The provider revoked nothing: after a new start each page refreshes with the stored token.
+  await second.reload();
+  expect(await accessToken(second)).toEqual({ valid: true, connected: true });
+  expect(refreshes).toHaveLength(2);
+  await openSettings(second);
+  await expect(visibleRoute(second).getByText('Sie sind eingeloggt.')).toBeVisible();
+});
