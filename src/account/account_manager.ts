@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
 import { AppConfig } from '../app_config';
-import { GrantRevokedError, oauthClient, type TokenResponse } from '../platform/oauth_client';
+import { GrantRevokedError, oauthClient, systemBrowser, type TokenResponse } from '../platform/oauth_client';
 import { preferenceStore } from '../platform/preference_store';
 import { onResetForTests } from '../platform/service';
 import { tabs } from '../platform/tabs';
@@ -116,6 +116,42 @@ export class AccountManager {
     });
   }
 
+  /**
+   * Takes the sign-in returns that reach the app outside a running sign-in, from now on: a
+   * return that belongs to this device's pending sign-in (the app was ended behind the
+   * sign-in page) completes the login; any other is ignored. Gives the way to stop.
+   */
+  listenForSignInReturns(): () => void {
+    return systemBrowser.get().onUnclaimedReturn((returned) => void this.completeReturnedSignIn(returned));
+  }
+
+  /** True when `returned` completed a pending sign-in of this device. */
+  completeReturnedSignIn(returned: URL): Promise<boolean> {
+    return this.lock.runExclusive(async () => {
+      try {
+        if (!isAppRedirect(returned)) return false;
+        const config = await AppConfig.getForEnvironment();
+        const response = await oauthClient.get().completeReturnedAuthorization(returned, {
+          clientId: config.getSafe('authClientID'),
+          redirectUrl: REDIRECT_URL,
+          discoveryUrl: config.getSafe('authEndpoint'),
+          scopes: LOGIN_SCOPES,
+        });
+        if (!response) {
+          console.log('[AccountManager] ignored a sign-in return that belongs to no pending sign-in');
+          return false;
+        }
+        const connected = await this._handleAuthorizationTokenResponse(response);
+        if (connected) AnalyticsManager.instance.logLogin();
+        return connected;
+      } catch (error) {
+        console.log('[AccountManager] could not retrieve refresh token');
+        console.log(errorText(error));
+        return false;
+      }
+    });
+  }
+
   /** Forgets the tokens on this device; the provider is not told. */
   disconnectAccount(): Promise<void> {
     return this.lock.runExclusive(async () => {
@@ -224,4 +260,10 @@ export class AccountManager {
 async function tokenDigest(token: string): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token)));
   return [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The app's own redirect address, whatever its query says. */
+function isAppRedirect(returned: URL): boolean {
+  const expected = new URL(REDIRECT_URL);
+  return returned.protocol === expected.protocol && returned.host === expected.host && returned.pathname === expected.pathname;
 }
