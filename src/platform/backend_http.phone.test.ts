@@ -50,6 +50,25 @@ describe('backend requests on the phone', () => {
     expect(await files.list(`${await files.documentsDirectory()}/dl`)).toEqual(['3.epub.part']);
   });
 
+  it.each([
+    // The plugin answers any 2xx with the path alone: a 204 is a complete, empty file.
+    { case: 'a 204', path: '/dl204', free: undefined, outcome: { status: 200 }, left: [{ name: '5.epub.part', size: 0 }] },
+    { case: 'a full disk', path: '/file/300000', free: 100_000, outcome: { status: undefined, message: expect.stringMatching(/^The request got no response/) }, left: [] },
+  ])('a download that meets $case', async ({ path, free, outcome, left }) => {
+    await answer('/dl204', 204, '', 'application/epub+zip');
+    phone().device.freeBytes = free;
+    const files = fileSystem.get();
+    const directory = `${await files.documentsDirectory()}/dl`;
+    const result = await backendHttp
+      .get()
+      .newClient()
+      .download(`${fixture()}${path}`, 'GET', {}, `${directory}/5.epub.part`, { deleteOnError: true })
+      .then((response) => ({ status: response.status }), (error: BackendHttpError) => ({ status: error.response?.status, message: error.message }));
+    expect(result).toEqual(outcome);
+    const names = await files.list(directory);
+    expect(await Promise.all(names.map(async (name) => ({ name, size: (await files.readFile(`${directory}/${name}`)).size })))).toEqual(left);
+  });
+
   it('an abandoned download fails at once and never puts its file in place', async () => {
     const files = fileSystem.get();
     const directory = `${await files.documentsDirectory()}/dl`;
