@@ -17,6 +17,16 @@ async function startLogin(page: Page) {
   return signIn;
 }
 
+async function signInMember(signIn: Page) {
+  await signIn.getByLabel('Benutzername').fill('mitglied');
+  await signIn.getByLabel('Passwort').fill('zarn-mitglied');
+  // The app closes the popup as soon as the provider returns, possibly before the click
+  // has returned: the wait is set up first.
+  const closed = signIn.waitForEvent('close');
+  await signIn.getByRole('button', { name: 'Anmelden' }).click();
+  await closed;
+}
+
 const snackBar = (page: Page) => page.getByRole('status');
 
 const IDENTITY = `http://127.0.0.1:${Number(process.env.ZARN_E2E_PORT_BASE ?? 8200) + 3}`;
@@ -34,13 +44,7 @@ for (const kind of ['jwt', 'opaque'] as const) test(`the member signs in in the 
   await signIn.getByLabel('Passwort').fill('falsch');
   await signIn.getByRole('button', { name: 'Anmelden' }).click();
   await expect(signIn.getByRole('alert')).toHaveText('Benutzername oder Passwort ist falsch.');
-  await signIn.getByLabel('Benutzername').fill('mitglied');
-  await signIn.getByLabel('Passwort').fill('zarn-mitglied');
-  // The app closes the popup as soon as the provider returns, possibly before the click
-  // has returned: the wait is set up first.
-  const closed = signIn.waitForEvent('close');
-  await signIn.getByRole('button', { name: 'Anmelden' }).click();
-  await closed;
+  await signInMember(signIn);
 
   await expect(snackBar(page)).toHaveText('Sie haben sich erfolgreich eingeloggt');
   await expect(visibleRoute(page).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();
@@ -93,12 +97,7 @@ test.describe('a cancelled sign-in ends on the home screen with the error messag
 test('two pages that refresh at once send one refresh request, and both stay connected', async ({ page, context }) => {
   await page.goto('/');
   await openSettings(page);
-  const signIn = await startLogin(page);
-  await signIn.getByLabel('Benutzername').fill('mitglied');
-  await signIn.getByLabel('Passwort').fill('zarn-mitglied');
-  const closed = signIn.waitForEvent('close');
-  await signIn.getByRole('button', { name: 'Anmelden' }).click();
-  await closed;
+  await signInMember(await startLogin(page));
   await expect(snackBar(page)).toHaveText('Sie haben sich erfolgreich eingeloggt');
 
   const second = await context.newPage();

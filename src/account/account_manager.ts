@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
 import { AppConfig } from '../app_config';
-import { GrantRevokedError, oauthClient, systemBrowser, type TokenResponse } from '../platform/oauth_client';
+import { GrantRevokedError, oauthClient, systemBrowser, type AuthorizationRequest, type TokenResponse } from '../platform/oauth_client';
 import { preferenceStore } from '../platform/preference_store';
 import { onResetForTests } from '../platform/service';
 import { tabs } from '../platform/tabs';
@@ -96,17 +96,9 @@ export class AccountManager {
       // A connected account is disconnected now, whatever the sign-in brings.
       await this._removeRefreshToken();
       try {
-        const config = await AppConfig.getForEnvironment();
-        const response = await oauthClient.get().authorizeAndExchangeCode({
-          clientId: config.getSafe('authClientID'),
-          redirectUrl: REDIRECT_URL,
-          discoveryUrl: config.getSafe('authEndpoint'),
-          scopes: LOGIN_SCOPES,
-        });
+        const response = await oauthClient.get().authorizeAndExchangeCode(await loginRequest());
         if (!response) return false;
-        const connected = await this._handleAuthorizationTokenResponse(response);
-        if (connected) AnalyticsManager.instance.logLogin();
-        return connected;
+        return await this._connectWith(response);
       } catch (error) {
         console.log('[AccountManager] could not retrieve refresh token');
         console.log(errorText(error));
@@ -130,20 +122,12 @@ export class AccountManager {
     return this.lock.runExclusive(async () => {
       try {
         if (!isAppRedirect(returned)) return false;
-        const config = await AppConfig.getForEnvironment();
-        const response = await oauthClient.get().completeReturnedAuthorization(returned, {
-          clientId: config.getSafe('authClientID'),
-          redirectUrl: REDIRECT_URL,
-          discoveryUrl: config.getSafe('authEndpoint'),
-          scopes: LOGIN_SCOPES,
-        });
+        const response = await oauthClient.get().completeReturnedAuthorization(returned, await loginRequest());
         if (!response) {
           console.log('[AccountManager] ignored a sign-in return that belongs to no pending sign-in');
           return false;
         }
-        const connected = await this._handleAuthorizationTokenResponse(response);
-        if (connected) AnalyticsManager.instance.logLogin();
-        return connected;
+        return await this._connectWith(response);
       } catch (error) {
         console.log('[AccountManager] could not retrieve refresh token');
         console.log(errorText(error));
@@ -227,6 +211,13 @@ export class AccountManager {
     return accessToken.isValid();
   }
 
+  /** A sign-in's tokens: connected when they leave a valid refresh token, which analytics hears of. */
+  private async _connectWith(response: TokenResponse): Promise<boolean> {
+    const connected = await this._handleAuthorizationTokenResponse(response);
+    if (connected) AnalyticsManager.instance.logLogin();
+    return connected;
+  }
+
   /** The access token of the sign-in is not kept: the first request refreshes. */
   private async _handleAuthorizationTokenResponse(response: TokenResponse): Promise<boolean> {
     const refreshToken = new AccountRefreshToken(response.refreshToken, TimestampUtil.currentTimestamp());
@@ -260,6 +251,12 @@ export class AccountManager {
 async function tokenDigest(token: string): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token)));
   return [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** What a sign-in hands to the OAuth client. */
+async function loginRequest(): Promise<AuthorizationRequest> {
+  const config = await AppConfig.getForEnvironment();
+  return { clientId: config.getSafe('authClientID'), redirectUrl: REDIRECT_URL, discoveryUrl: config.getSafe('authEndpoint'), scopes: LOGIN_SCOPES };
 }
 
 /** The app's own redirect address, whatever its query says. */

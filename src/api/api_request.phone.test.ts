@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { isValidElement, type ReactElement } from 'react';
 import { navigatorKey } from '../navigator_key';
 import { NavigatorState } from '../platform/navigator';
-import type { Popup } from '../popup';
 import { ApiMethods } from './api_methods';
 import { ApiRequest } from './api_request';
 import { ApiErrorResponse, ApiResponse } from './api_response';
+import { messageDialogs } from '../../tests/message_dialogs';
 
 const fixture = () => inject('fixtureHttp');
 let navigator: NavigatorState;
@@ -17,16 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => navigatorKey.attach(null));
 
-/** The messages on the stack, as "title | leads home". */
-function dialogs(): string[] {
-  return navigator.routesOnStack
-    .filter((r) => r.kind === 'dialog')
-    .map((r) => {
-      const element = r.content as ReactElement<{ popup: Popup; leadsHome: boolean }>;
-      expect(isValidElement(element)).toBe(true);
-      return `${element.props.popup.title} | ${element.props.leadsHome ? 'home' : 'stays'}`;
-    });
-}
+const dialogs = () => messageDialogs(navigator);
 
 async function answer(path: string, status: number, body: string, contentType: string) {
   const response = await fetch(`${fixture()}/__answer`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path, status, contentType, body }) });
