@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { navigatorKey } from '../navigator_key';
-import { fileSystem, MemoryFileSystem } from '../platform/file_system';
+import { fileSystem } from '../platform/file_system';
+import { MemoryFileSystem } from '../platform/file_system_memory';
 import { NavigatorState } from '../platform/navigator';
 import { ApiMethods } from './api_methods';
 import { ApiDownloadRequest, ApiRequest } from './api_request';

@@ -7,9 +7,10 @@ import { FakeTracker } from '../platform/tracker_fake';
 import { FakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
 import { PRIVACY_URL } from '../sites';
 import { PreferencesManager, TRACKING_ENABLED_KEY, TRACKING_SKIP_PROMPT_KEY } from '../utils/preferences_manager';
+import { captureLog } from '../../tests/log_sink';
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  captureLog();
   return () => vi.restoreAllMocks();
 });
 

@@ -6,9 +6,10 @@ import { tracker } from '../platform/tracker';
 import { FakeTracker } from '../platform/tracker_fake';
 import { PreferencesManager, TRACKING_ENABLED_KEY, TRACKING_SKIP_PROMPT_KEY } from '../utils/preferences_manager';
 import { CONSENT_SENTENCE_START, TrackingConsentSetting } from './tracking_consent_setting';
+import { captureLog } from '../../tests/log_sink';
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  captureLog();
   return () => vi.restoreAllMocks();
 });
 

@@ -1,7 +1,8 @@
 import { describe, expect, inject, it } from 'vitest';
 import { BackendHttpError } from './backend_http';
 import { FetchBackendHttpClient } from './backend_http_fetch';
-import { fileSystem, OpfsFileSystem } from './file_system';
+import { fileSystem } from './file_system';
+import { OpfsFileSystem } from './file_system_opfs';
 
 const fixture = inject('fixtureHttp');
 

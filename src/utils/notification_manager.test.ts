@@ -7,11 +7,11 @@ import { pushService, type AuthorizationStatus, type PushMessage } from '../plat
 import { FakePushService } from '../platform/push_fake';
 import { StandInPushService } from '../platform/push_stand_in';
 import { NotificationManager } from './notification_manager';
+import { captureLog } from '../../tests/log_sink';
 
 let lines: string[];
 beforeEach(() => {
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  lines = captureLog().lines;
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,5 +1,5 @@
-import { setupIonicReact } from '@ionic/react';
 import { page } from 'vitest/browser';
+import { setupIonic } from '../../src/elements/ionic';
 import { MyApp } from '../../src/main';
 import { fileSystem } from '../../src/platform/file_system';
 import { ZarnTheme } from '../../src/theme';
@@ -18,7 +18,7 @@ import { SingleEpubArguments } from '../../src/single_epub_arguments';
  * consent question before.
  */
 export async function startPhoneApp(options: { mode?: TransferMode; account?: 'member'; config?: Record<string, string> } = {}) {
-  setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: false });
+  setupIonic({ mode: 'md', hardwareBackButton: false, animated: false });
   const backend = await switchedBackend(library(), options.mode ?? {});
   useLibraryConfig(library(), backend.apiBaseUrl, options.config);
   await preferenceStore.get().setBool(TRACKING_SKIP_PROMPT_KEY, true);
