@@ -116,8 +116,9 @@ describe.runIf(phone().platform === 'android')('downloading on each Android vers
     const before = phone().bridge.calls.length;
     await startDownload({});
     // The app's own external directory needs no permission; the transfer plugin would ask
-    // again, so it is not started.
-    await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single']);
+    // again, so it is not started, and the download ends without an issue.
+    await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single', 'dialog']);
+    await expect.element(page.getByRole('dialog', { name: 'Download fehlgeschlagen' })).toBeVisible();
     expect(await rows()).toEqual([]);
     expect(await issueFiles()).toEqual([]);
     expect(phone().device.permissionDialogs).toEqual([['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']]);
