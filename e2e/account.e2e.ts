@@ -124,6 +124,8 @@ test('two pages that refresh at once send one refresh request, and both stay con
   await second.reload();
   expect(await accessToken(second)).toEqual({ valid: true, connected: true });
   expect(refreshes).toHaveLength(2);
+  // The first page owns the library; the second takes it over to be used.
+  await second.getByRole('button', { name: 'Hier verwenden' }).click();
   await openSettings(second);
   await expect(visibleRoute(second).getByText('Sie sind eingeloggt.')).toBeVisible();
 });
