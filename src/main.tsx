@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { AccountManager } from './account/account_manager';
 import { IonApp, setupIonic } from './elements/ionic';
 import { installTouchFeedback } from './elements/touch_feedback';
 import { lazyScreen, preloadScreens } from './lazy_screen';
@@ -105,6 +106,9 @@ interface FrameProps {
 export function MyApp({ theme }: FrameProps) {
   const [observers] = useState<NavigatorObserver[]>(() => [AnalyticsManager.instance.observer, HomePage.routeObserver]);
   useEffect(() => preloadScreens(), []);
+  // A sign-in whose return started the app again is completed here (the App plugin holds
+  // the return until this listener appears).
+  useEffect(() => AccountManager.instance.listenForSignInReturns(), []);
   return (
     <Frame theme={theme}>
       <Navigator navigatorKey={navigatorKey} routes={routes} initialRoute="/home" observers={observers} errorBuilder={routeError} />
