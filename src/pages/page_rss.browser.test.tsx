@@ -4,7 +4,7 @@ import { IonApp, setupIonic } from '../elements/ionic';
 import { navigatorKey } from '../navigator_key';
 import { Navigator } from '../platform/navigator';
 import { FakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
-import { RSSPage } from './page_rss';
+import { NEWS_FAILED, RSSPage } from './page_rss';
 
 setupIonic({ mode: 'md' });
 
@@ -125,13 +125,57 @@ describe('RSSPage', () => {
     { case: 'a truncated document', url: () => `${fixtures}/feeds/truncated` },
     { case: 'an HTML page', url: () => `${fixtures}/feeds/htmlPage` },
     { case: 'an unknown charset', url: () => `${fixtures}/feeds/unknownCharset` },
-  ])('$case: the progress indicator stays under "Fehler beim Laden."', async ({ url, mode }) => {
+  ])('$case: "Fehler beim Laden." above the failure and the way to load again', async ({ url, mode }) => {
     if (mode) await setSiteFeed(mode);
     const { screen, title, entries } = await showNews(url());
     // Counting 16 MiB before giving up takes its time on a busy machine.
     await expect.poll(title, { timeout: 15_000 }).toBe('Fehler beim Laden.');
-    expect(screen.getByRole('progressbar', { name: 'Wird geladen' }).element()).toBeTruthy();
+    await expect.element(screen.getByRole('alert')).toHaveTextContent(NEWS_FAILED);
+    expect(screen.container.querySelector('.zarn-progress')).toBeNull();
     expect(entries()).toEqual([]);
     expect(screen.container.querySelector('ion-refresher')).toBeNull();
+  });
+
+  it('loads again from the failure, with the indicator while it runs', async () => {
+    await setSiteFeed('error');
+    const { screen, title, entries } = await showNews(`${siteUrl}/feed`);
+    const retry = screen.getByRole('button', { name: 'Erneut versuchen' });
+    await expect.element(retry).toBeVisible();
+    await retry.click();
+    await expect.poll(title).toBe('Fehler beim Laden.');
+    await expect.element(retry).toBeVisible();
+    await setSiteFeed('ok');
+    await retry.click();
+    expect(title()).toBe('ZARN|News laden...');
+    expect(screen.container.querySelector('.zarn-progress')).not.toBeNull();
+    await expect.poll(entries).toHaveLength(3);
+    expect(title()).toBe('ZARN|News');
+    expect(screen.container.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  // Titles as the member reads them, and the address a tap on the first entry opens.
+  it.each([
+    {
+      feed: 'wordpress',
+      titles: ['Frühjahrstagung 2024 – Programm online', '„Kalvera“ 1/2024 erschienen', 'Tipps & Tricks für <Einsteiger>'],
+      link: 'https://zarn.example/fruehjahrstagung-2024/?utm_source=rss&utm_medium=rss',
+    },
+    {
+      feed: 'servedAsHtml',
+      titles: ['Frühjahrstagung 2024 – Programm online', '„Kalvera“ 1/2024 erschienen', 'Tipps & Tricks für <Einsteiger>'],
+      link: 'https://zarn.example/fruehjahrstagung-2024/?utm_source=rss&utm_medium=rss',
+    },
+    {
+      feed: 'hexReferences',
+      titles: ['„Strahlenschutz“ – neue Kurse 📚', '<b>Fett</b> <i>kursiv</i> &#8211; bleibt'],
+      link: 'https://example.invalid/x?a=1&b=2',
+    },
+  ])('$feed: references read as the characters they name, never as markup', async ({ feed, titles, link }) => {
+    const { screen, title, entries } = await showNews(`${fixtures}/feeds/${feed}`);
+    await expect.poll(title).toBe('ZARN|News');
+    expect(entries()).toEqual(titles);
+    expect(screen.container.querySelector('.zarn-rss-list b, .zarn-rss-list i')).toBeNull();
+    await screen.getByRole('button', { name: titles[0] }).click();
+    await expect.poll(() => launcher.launched).toEqual([link]);
   });
 });
