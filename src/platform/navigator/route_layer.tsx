@@ -29,7 +29,7 @@ export function RouteLayer({
   errorBuilder?: RouteErrorBuilder;
 }) {
   const navigator = useNavigator();
-  const releaseClick = useReleaseGuard();
+  const releaseClick = useReleaseGuard(!route.isPage);
   const classes = ['zarn-route'];
   if (!route.isPage) classes.push('zarn-dialog-layer');
   if (covered) classes.push('zarn-route-covered');
@@ -78,9 +78,9 @@ export function RouteLayer({
  * the finger, and the mouse events a touch brings would take the focus away) and goes
  * nowhere. A new press, or a click from the keyboard, counts as usual.
  */
-function useReleaseGuard(): (event: MouseEvent) => void {
+function useReleaseGuard(dialog: boolean): (event: MouseEvent) => void {
   const pending = useRef<boolean | undefined>(undefined);
-  pending.current ??= inputTracking.pressing;
+  pending.current ??= dialog && inputTracking.pressing;
   useEffect(() => {
     if (!pending.current) return;
     const pressed = () => (pending.current = false);
