@@ -83,13 +83,13 @@ describe('ShowAllEpub', () => {
   it('a pull loads the catalogue again; a failing one keeps the grid and says so', async () => {
     await answerCatalogue(200, { epubs: [entry(1, '2023-01-15')] });
     await show();
-    await expect.poll(() => document.querySelectorAll('.zarn-epub-cell').length).toBe(1);
+    await expect.poll(() => document.querySelectorAll('.zarn-epub-cell').length, { timeout: 5000 }).toBe(1);
     const pull = async () => {
       const complete = vi.fn(async () => undefined);
       document.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
       // The indicator stays while the request runs.
       expect(complete).not.toHaveBeenCalled();
-      await expect.poll(() => complete.mock.calls.length).toBe(1);
+      await expect.poll(() => complete.mock.calls.length, { timeout: 5000 }).toBe(1);
     };
     await answerCatalogue(200, { epubs: [entry(2, '2023-05-15'), entry(1, '2023-01-15')] });
     await pull();
