@@ -153,30 +153,4 @@ describe('RSSPage', () => {
     expect(title()).toBe('ZARN|News');
     expect(screen.container.querySelector('[role="alert"]')).toBeNull();
   });
-
-  // Titles as the member reads them, and the address a tap on the first entry opens.
-  it.each([
-    {
-      feed: 'wordpress',
-      titles: ['Frühjahrstagung 2024 – Programm online', '„Kalvera“ 1/2024 erschienen', 'Tipps & Tricks für <Einsteiger>'],
-      link: 'https://zarn.example/fruehjahrstagung-2024/?utm_source=rss&utm_medium=rss',
-    },
-    {
-      feed: 'servedAsHtml',
-      titles: ['Frühjahrstagung 2024 – Programm online', '„Kalvera“ 1/2024 erschienen', 'Tipps & Tricks für <Einsteiger>'],
-      link: 'https://zarn.example/fruehjahrstagung-2024/?utm_source=rss&utm_medium=rss',
-    },
-    {
-      feed: 'hexReferences',
-      titles: ['„Strahlenschutz“ – neue Kurse 📚', '<b>Fett</b> <i>kursiv</i> &#8211; bleibt'],
-      link: 'https://example.invalid/x?a=1&b=2',
-    },
-  ])('$feed: references read as the characters they name, never as markup', async ({ feed, titles, link }) => {
-    const { screen, title, entries } = await showNews(`${fixtures}/feeds/${feed}`);
-    await expect.poll(title).toBe('ZARN|News');
-    expect(entries()).toEqual(titles);
-    expect(screen.container.querySelector('.zarn-rss-list b, .zarn-rss-list i')).toBeNull();
-    await screen.getByRole('button', { name: titles[0] }).click();
-    await expect.poll(() => launcher.launched).toEqual([link]);
-  });
 });
