@@ -5,6 +5,8 @@ import { expect, test, visibleRoute } from './fixtures';
 const portOf = (baseURL: string | undefined, offset: number) => Number(new URL(baseURL!).port) + offset;
 const backendOf = (baseURL: string | undefined) => `http://127.0.0.1:${portOf(baseURL, 2)}`;
 const KALVERA = 'Kalvera Zeitschrift von ZARN und MORV';
+// A screen's first open waits for its code; on a busy machine that takes a while.
+const ARRIVES = { timeout: 15_000 };
 
 /** The network gone for the backend only; the app's own code still loads. */
 async function backendOffline(page: Page, baseURL: string | undefined, path = '/**') {
@@ -28,7 +30,8 @@ test('the catalogue without the network says so, loads on "Erneut versuchen" onc
   const online = await backendOffline(page, baseURL);
   await page.getByRole('button', { name: KALVERA }).click();
   const screen = visibleRoute(page);
-  await expect(screen.getByRole('alert')).toHaveText(/Die Ausgaben konnten nicht geladen werden\./);
+  await expect(screen).toHaveAttribute('data-route', '/epubs', ARRIVES);
+  await expect(screen.getByRole('alert')).toHaveText(/Die Ausgaben konnten nicht geladen werden\./, ARRIVES);
   await expect(screen.getByRole('progressbar')).toHaveCount(0);
   // The title bar stays as it is.
   await expect(screen.locator('ion-title')).toHaveText('ZARN|Kalvera');
@@ -50,12 +53,12 @@ test('the catalogue without the network says so, loads on "Erneut versuchen" onc
 test('an issue whose details cannot be fetched says so and shows them on "Erneut versuchen"', async ({ page, baseURL }) => {
   await page.goto('/');
   await page.getByRole('button', { name: KALVERA }).click();
-  await expect(visibleRoute(page).locator('.zarn-epub-cell').first()).toBeVisible();
+  await expect(visibleRoute(page).locator('.zarn-epub-cell').first()).toBeVisible(ARRIVES);
   const online = await backendOffline(page, baseURL, '/api/v1/epubs/*.json');
   await visibleRoute(page).getByRole('button', { name: '01/2025', exact: true }).click();
   const detail = visibleRoute(page);
-  await expect(detail).toHaveAttribute('data-route', '/epubs/single');
-  await expect(detail.getByRole('alert')).toHaveText(/Die Ausgabe konnte nicht geladen werden\./);
+  await expect(detail).toHaveAttribute('data-route', '/epubs/single', ARRIVES);
+  await expect(detail.getByRole('alert')).toHaveText(/Die Ausgabe konnte nicht geladen werden\./, ARRIVES);
   // The button at the bottom stays.
   await expect(detail.getByRole('button', { name: 'Download' })).toBeVisible();
 
@@ -72,7 +75,7 @@ test('the news screen answered with a 500 says so below "Fehler beim Laden." and
     await page.goto('/');
     await page.getByRole('button', { name: 'News News, Termine, Veranstaltungen' }).click();
     const news = visibleRoute(page);
-    await expect(news.locator('ion-title')).toHaveText('Fehler beim Laden.');
+    await expect(news.locator('ion-title')).toHaveText('Fehler beim Laden.', ARRIVES);
     await expect(news.getByRole('alert')).toHaveText(/Die Nachrichten konnten nicht geladen werden\./);
     await expect(news.getByRole('progressbar')).toHaveCount(0);
 
