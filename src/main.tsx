@@ -10,6 +10,7 @@ import { routeError } from './pages/page_route_error';
 import { isAndroid } from './platform/device';
 import { Navigator, SnackBarView, type NavigatorObserver, type RouteTable } from './platform/navigator';
 import { textScaleService } from './platform/text_scale';
+import { keepBootFrameOver } from './utils/boot_frame';
 import { SingleEpubArguments } from './single_epub_arguments';
 import { LERNORA_SITE, MAIN_SITE } from './sites';
 import { themeStyle, ZarnTheme } from './theme';
@@ -31,6 +32,10 @@ export const APP_TITLE = 'ZARN Mobile';
  */
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<Root> {
   setupIonic({ mode: 'md', hardwareBackButton: false });
+  // The app's font is fetched now, not when the first text is laid out: the home screen's
+  // text then is drawn in it at once instead of moving when it arrives.
+  for (const face of ['400 16px "Open Sans"', '700 16px "Open Sans"']) void document.fonts?.load(face).catch(() => undefined);
+  keepBootFrameOver(container);
   const root = createRoot(container);
   try {
     await PreferencesManager.setup();
