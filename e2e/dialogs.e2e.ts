@@ -93,10 +93,21 @@ test('"Sie haben sich erfolgreich eingeloggt" waits for the consent dialog of th
   const message = page.locator('.zarn-snack-bar:not(.zarn-snack-bar-leaving)').filter({ hasText: 'Sie haben sich erfolgreich eingeloggt' });
   await page.waitForTimeout(500);
   await expect(message).toHaveCount(0);
+  // The page itself notes when the message comes and goes, whatever the machine's load.
+  await page.evaluate(() => {
+    const times: { shown?: number; gone?: number } = {};
+    (window as unknown as { __message: typeof times }).__message = times;
+    const showing = () =>
+      [...document.querySelectorAll('.zarn-snack-bar:not(.zarn-snack-bar-leaving)')].some((bar) => bar.textContent?.includes('Sie haben sich erfolgreich eingeloggt'));
+    new MutationObserver(() => {
+      if (times.shown === undefined && showing()) times.shown = performance.now();
+      else if (times.shown !== undefined && times.gone === undefined && !showing()) times.gone = performance.now();
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   await consent.getByRole('button', { name: 'Jetzt nicht' }).tap();
   await expect(message).toBeVisible();
   await expect(visibleRoute(page).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();
-  await page.waitForTimeout(2500);
-  expect(await message.isVisible()).toBe(true);
-  await expect(message).toBeHidden({ timeout: 2000 });
+  await expect(message).toBeHidden({ timeout: 10_000 });
+  const { shown, gone } = await page.evaluate(() => (window as unknown as { __message: { shown: number; gone: number } }).__message);
+  expect(gone - shown).toBeGreaterThanOrEqual(2900);
 });
