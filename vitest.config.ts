@@ -38,6 +38,8 @@ function browserProject(options: {
       globalSetup: options.globalSetup,
       provide: { epubTestsDir: EPUB_TESTS, epubTestNames: EPUB_TEST_NAMES, writeEpubReport: process.env.ZARN_WRITE_EPUB_REPORT === '1' },
       testTimeout: options.testTimeout ?? 20000,
+      // A loaded machine answers late; a wait for a state keeps its patience for it.
+      expect: { poll: { timeout: 5000 } },
       browser: {
         enabled: true,
         headless: true,

@@ -181,7 +181,8 @@ describe('SingleEpubPage', () => {
       navigator().popUntil((route) => route.name === '/home');
       const tile = page.getByRole('list', { name: 'Gespeicherte Ausgaben' }).getByRole('button', { name: '01/2025' });
       await expect.element(tile).toBeVisible();
-      expect(tile.element().querySelector('img') !== null).toBe(cover);
+      // Covers are read after the tiles stand.
+      await expect.poll(() => tile.element().querySelector('img') !== null).toBe(cover);
     });
 
     it('is left alone when its row is there', async () => {
