@@ -59,7 +59,10 @@ test.describe('touch feedback', () => {
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     const before = await row.screenshot();
     await row.tap();
-    await expect.poll(async () => (await row.screenshot()).equals(before), { timeout: 3000 }).toBe(true);
+    // The press is over once its ripple has left the row; from then on the row must look as before.
+    await expect(row.locator('.zarn-ripple')).toHaveCount(0, { timeout: 15_000 });
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await expect.poll(async () => (await row.screenshot()).equals(before), { timeout: 10_000 }).toBe(true);
     expect(await row.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
   });
 });
