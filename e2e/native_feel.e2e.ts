@@ -126,9 +126,12 @@ test.describe('first opens', () => {
     ] as const) {
       const result = await watchFirstFrames(page, name);
       await tap();
-      await page.waitForTimeout(300);
-      // Not drawn while its code is missing; the screen below stays.
-      await expect(page.locator(`.zarn-route[data-route="${name}"]`)).toHaveClass(/zarn-route-pending/);
+      // Not drawn while its code is missing, frame after frame; the screen below stays.
+      const layer = page.locator(`.zarn-route[data-route="${name}"]`);
+      await expect(layer).toHaveClass(/zarn-route-pending/);
+      for (let frame = 0; frame < 5; frame++) await nextFrame(page);
+      await expect(layer).toHaveClass(/zarn-route-pending/);
+      expect((await result()).first).toBeUndefined();
       release.get(module)!();
       await expect(visibleRoute(page)).toHaveAttribute('data-route', name);
       await expect(visibleRoute(page).locator('ion-title')).toHaveText(title);
