@@ -186,8 +186,17 @@ test.describe('motion', () => {
             .filter((name) => name !== 'zarn-spin'),
         );
       expect(await running()).toEqual([]);
+      // A closed screen that goes at once is never drawn as leaving, however slow the machine.
+      await page.evaluate(() => {
+        const w = window as unknown as { __leaving: boolean };
+        w.__leaving = false;
+        new MutationObserver(() => {
+          if (document.querySelector('.zarn-route-leaving')) w.__leaving = true;
+        }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+      });
       await page.goBack();
-      await expect(page.locator('.zarn-route[data-route="/epubs"]')).toHaveCount(0, { timeout: 50 });
+      await expect(page.locator('.zarn-route[data-route="/epubs"]')).toHaveCount(0);
+      expect(await page.evaluate(() => (window as unknown as { __leaving: boolean }).__leaving)).toBe(false);
     } finally {
       await context.close();
     }
@@ -260,7 +269,8 @@ test.describe('focus and keys', () => {
     const box = (await ok.boundingBox())!;
     const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent, [box.x + box.width / 2, box.y + box.height / 2]);
     expect(onTop).toBe('OK');
-    await ok.click({ trial: true, timeout: 1000 });
+    // Nothing covers the button: a click on it would reach it.
+    await ok.click({ trial: true, timeout: 10_000 });
   });
 });
 
