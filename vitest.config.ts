@@ -37,6 +37,9 @@ function browserProject(options: {
       globalSetup: options.globalSetup,
       provide: { epubTestsDir: EPUB_TESTS ?? '', writeEpubReport: process.env.ZARN_WRITE_EPUB_REPORT === '1' },
       testTimeout: options.testTimeout ?? 20000,
+      // A state a check waits for may come late on a busy machine: every poll (and
+      // `expect.element`) waits up to 10 s, not Vitest's 1 s; none passes sooner for it.
+      expect: { poll: { timeout: 10_000 } },
       browser: {
         enabled: true,
         headless: true,
@@ -69,6 +72,7 @@ export default mergeConfig(
             exclude: ['**/*.browser.test.*', '**/*.phone.test.*', '**/node_modules/**'],
             setupFiles: ['tests/setup_node.ts'],
             testTimeout: 20000,
+            expect: { poll: { timeout: 10_000 } },
           },
         },
         browserProject({
