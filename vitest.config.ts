@@ -98,6 +98,9 @@ export default mergeConfig(
             name: `phone-${platform}`,
             include: ['src/**/*.phone.test.{ts,tsx}'],
             globalSetup: ['tests/phone/native_server.ts', 'tests/fixture_http_server.ts', 'tests/library_servers.ts'],
+            // Whole journeys over the bridge (download, restart, read, delete): on a busy
+            // machine one takes longer than a component test may.
+            testTimeout: 60000,
             apiPort: VITEST_PORT + 2 + index,
           });
           return {
