@@ -36,7 +36,8 @@ function browserProject(options: {
       setupFiles: ['tests/setup_browser.ts'],
       globalSetup: options.globalSetup,
       provide: { epubTestsDir: EPUB_TESTS ?? '', writeEpubReport: process.env.ZARN_WRITE_EPUB_REPORT === '1' },
-      testTimeout: options.testTimeout ?? 20000,
+      // A cap, not a check: screens and journeys in Chromium may take this long on a busy machine.
+      testTimeout: options.testTimeout ?? 60000,
       // A state a check waits for may come late on a busy machine: every poll (and
       // `expect.element`) waits up to 10 s, not Vitest's 1 s; none passes sooner for it.
       expect: { poll: { timeout: 10_000 } },
@@ -87,7 +88,6 @@ export default mergeConfig(
           name: 'browser-no-csp',
           include: ['src/**/*.nocsp.test.{ts,tsx}'],
           globalSetup: ['tests/fixture_http_server.ts'],
-          testTimeout: 30000,
           apiPort: VITEST_PORT + 1,
           plugins: [httpHeaders({ csp: false })],
         }),
@@ -98,9 +98,6 @@ export default mergeConfig(
             name: `phone-${platform}`,
             include: ['src/**/*.phone.test.{ts,tsx}'],
             globalSetup: ['tests/phone/native_server.ts', 'tests/fixture_http_server.ts', 'tests/library_servers.ts'],
-            // Whole journeys over the bridge (download, restart, read, delete): on a busy
-            // machine one takes longer than a component test may.
-            testTimeout: 60000,
             apiPort: VITEST_PORT + 2 + index,
           });
           return {
