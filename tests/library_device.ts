@@ -1,7 +1,8 @@
 import { databaseProvider, type DatabaseProvider } from '../src/platform/database';
 import { MemoryDatabaseProvider } from '../src/platform/database_memory';
 import { device, FakeDevice } from '../src/platform/device';
-import { fileSystem, MemoryFileSystem, type FileSystem } from '../src/platform/file_system';
+import { fileSystem, type FileSystem } from '../src/platform/file_system';
+import { MemoryFileSystem } from '../src/platform/file_system_memory';
 import { resetForTests } from '../src/platform/service';
 
 /** What a phone keeps of the library between two runs of the app. */

@@ -3,7 +3,7 @@ import { connectAccount, switchedBackend, useLibraryConfig } from '../../tests/l
 import { libraryDevice, nextStart } from '../../tests/library_device';
 import { captureLog } from '../../tests/log_sink';
 import { startLibraryServers, type LibraryServerInfo, type TransferMode } from '../../tests/library_servers';
-import { MemoryFileSystem } from '../platform/file_system';
+import { MemoryFileSystem } from '../platform/file_system_memory';
 import { FakePermissionRequester, permissionRequester } from '../platform/permissions';
 import { MemoryPreferenceStore, preferenceStore } from '../platform/preference_store';
 import { DatabaseHandler, EpubLocal } from './database';

@@ -4,7 +4,7 @@ import { libraryDevice, nextStart } from '../../tests/library_device';
 import { captureLog } from '../../tests/log_sink';
 import { databaseProvider } from '../platform/database';
 import { MemoryDatabaseProvider } from '../platform/database_memory';
-import { MemoryFileSystem } from '../platform/file_system';
+import { MemoryFileSystem } from '../platform/file_system_memory';
 import { DatabaseHandler, EpubLocal } from './database';
 import { deleteEpub, downloadThumbnail, getPath, saveDatabase } from './epub_logic';
 

@@ -1,7 +1,8 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EpubReader } from '../../epub/epub_reader';
-import { MemoryFileSystem, fileSystem } from '../file_system';
+import { fileSystem } from '../file_system';
+import { MemoryFileSystem } from '../file_system_memory';
 import { CapacitorMethodChannel, READER_CHANNEL, readerChannel } from './reader_channel';
 import { captureLog } from '../../../tests/log_sink';
 
