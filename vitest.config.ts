@@ -2,12 +2,13 @@ import { defineConfig, mergeConfig, type TestProjectInlineConfiguration } from '
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { chromiumPath, CHROMIUM_ARGS } from './config/chromium.ts';
-import { epubTestsDir } from './config/epub_tests.ts';
+import { epubTestNames, epubTestsDir } from './config/epub_tests.ts';
 import { httpHeaders } from './config/http_headers.ts';
 import type { PluginOption } from 'vite';
 
-// The W3C publications for the reader's conformance run live beside the project.
+// The W3C publications for the reader's conformance run; a missing folder fails that run.
 const EPUB_TESTS = epubTestsDir();
+const EPUB_TEST_NAMES = epubTestNames(EPUB_TESTS);
 const VITEST_PORT = Number(process.env.ZARN_VITEST_PORT ?? 63315);
 
 /** Component tests in Chromium; they run under the app's page policy unless a project leaves it out. */
@@ -35,7 +36,7 @@ function browserProject(options: {
       include: options.include,
       setupFiles: ['tests/setup_browser.ts'],
       globalSetup: options.globalSetup,
-      provide: { epubTestsDir: EPUB_TESTS ?? '', writeEpubReport: process.env.ZARN_WRITE_EPUB_REPORT === '1' },
+      provide: { epubTestsDir: EPUB_TESTS, epubTestNames: EPUB_TEST_NAMES, writeEpubReport: process.env.ZARN_WRITE_EPUB_REPORT === '1' },
       // A cap, not a check: screens and journeys in Chromium may take this long on a busy machine.
       testTimeout: options.testTimeout ?? 60000,
       // A state a check waits for may come late on a busy machine: every poll (and
@@ -61,7 +62,7 @@ function browserProject(options: {
 export default mergeConfig(
   viteConfig,
   defineConfig({
-    server: { fs: { allow: ['.', ...(EPUB_TESTS ? [EPUB_TESTS] : [])] } },
+    server: { fs: { allow: ['.', EPUB_TESTS] } },
     test: {
       projects: [
         {

@@ -8,9 +8,12 @@ import { useCloseRoute, useNavigator, type NavigatorState } from '../platform/na
 import { plainHttp } from '../platform/plain_http';
 import { AnalyticsManager } from '../utils/analytics_manager';
 import { errorText } from '../utils/error_text';
-import { DatabaseHandler, EpubLocal, epubPathIn, storageDirectory, TRANSFER_SUFFIX } from './database';
+import { transferPath } from '../platform/transfer_files';
+import { DatabaseHandler, EpubLocal, epubPathIn, storageDirectory } from './database';
 import { AllEpubs, SingleEpubOverview } from './epub';
 import { EpubReader } from './epub_reader';
+import type { ReaderTarget } from '../reader/reader_target';
+import { ISSUE_BELONGINGS } from './issue_belongings';
 
 /** The catalogue of all issues. */
 export async function fetchAllEpubs(): Promise<AllEpubs> {
@@ -48,7 +51,7 @@ export async function getPath(id: number): Promise<string> {
  * names its own, so that no attempt writes into or removes another one's transfer.
  */
 export function transferPathOf(path: string, attempt?: string): string {
-  return attempt === undefined ? `${path}${TRANSFER_SUFFIX}` : `${path}.${attempt}${TRANSFER_SUFFIX}`;
+  return transferPath(path, attempt);
 }
 
 const librarySteps = new Map<number, Promise<unknown>>();
@@ -82,14 +85,24 @@ export async function saveDatabase(id: number, publishDate: string, thumbnail: s
   await DatabaseHandler.instance.createEpubLocal(new EpubLocal(id, publishDate, thumbnail));
 }
 
-/** Takes the issue out of the library: row, file, directory. Never fails. */
+const removalListeners = new Set<(id: number) => void>();
+
+/** Hears of every issue the delete sequence took out; answers the way to stop listening. */
+export function onEpubDeleted(listener: (id: number) => void): () => void {
+  removalListeners.add(listener);
+  return () => removalListeners.delete(listener);
+}
+
+/** Takes the issue out of the library: row, file, directory, and what is kept for it. Never fails. */
 export async function deleteEpub(id: number): Promise<void> {
   try {
     await libraryStep(id, async () => {
       await deleteEpubDatabase(id);
       await deleteEpubFile(id);
       await deleteEpubDir(id);
+      await deleteEpubBelongings(id);
     });
+    for (const listener of [...removalListeners]) listener(id);
   } catch (error) {
     console.log(errorText(error));
   }
@@ -146,6 +159,17 @@ export async function deleteEpubDir(id: number): Promise<void> {
   }
 }
 
+/** Removes the reading position, the bookmarks and whatever else is kept for the issue. */
+export async function deleteEpubBelongings(id: number): Promise<void> {
+  for (const belonging of ISSUE_BELONGINGS) {
+    try {
+      await belonging.removeWhere((other) => other === id);
+    } catch (error) {
+      console.log(errorText(error));
+    }
+  }
+}
+
 /** The cover image's bytes as standard Base64, whatever the status of the answer. */
 export async function downloadThumbnail(url: string): Promise<string> {
   if (url === '') throw new Error('No thumbnail address');
@@ -191,9 +215,12 @@ function ConfirmDeleteDialog({ id }: { id: number }) {
   });
 }
 
-/** Hands the downloaded issue to the reader without waiting for it, and reports the opening. */
-export async function openEpub(id: number): Promise<void> {
+/**
+ * Hands the downloaded issue to the reader without waiting for it, and reports the opening.
+ * A target (an article, a place, a passage to mark) opens the reader there.
+ */
+export async function openEpub(id: number, target?: ReaderTarget): Promise<void> {
   const path = await getPath(id);
-  void EpubReader.openEpub(path).catch(() => undefined);
+  void EpubReader.openEpub(path, target).catch(() => undefined);
   AnalyticsManager.instance.logEpubOpen(id);
 }

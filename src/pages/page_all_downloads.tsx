@@ -3,7 +3,7 @@ import { ProgressIndicator } from '../elements/progress_indicator';
 import { DatabaseHandler, type EpubLocalEntry } from '../epub/database';
 import { displayDate } from '../epub/publish_date';
 import { useNavigator } from '../platform/navigator';
-import { ReadingProgress } from '../reader/reading_progress';
+import { ReadingProgress, readIssueName, useReadingProgress } from '../reader/reading_progress';
 import { SingleEpubArguments } from '../single_epub_arguments';
 import { DOWNLOADS_LIST_DRAWN, PENDING_ATTRIBUTE, useDrawnMark } from '../utils/start_marks';
 import './page_all_downloads.css';
@@ -101,10 +101,13 @@ function DownloadTile({ epub, onTap, onLongPress }: { epub: EpubLocalEntry; onTa
     timer.current = undefined;
   };
   useEffect(() => cancel, []);
+  const read = useReadingProgress(epub.id);
+  const issue = `Kalvera ${displayDate(epub.publishDate)}`;
   return (
     <button
       type="button"
       className="zarn-download-tile"
+      aria-label={readIssueName(issue, read)}
       aria-disabled={epub.id === undefined || undefined}
       aria-description="Lange drücken zum Löschen"
       onPointerDown={(event) => {
@@ -138,7 +141,7 @@ function DownloadTile({ epub, onTap, onLongPress }: { epub: EpubLocalEntry; onTa
       }}
     >
       <Thumbnail id={epub.id} />
-      <ReadingProgress epubId={epub.id} />
+      <ReadingProgress fraction={read} issue={issue} />
       <span className="zarn-download-date">{displayDate(epub.publishDate)}</span>
     </button>
   );

@@ -5,7 +5,9 @@ import { detailScreen, library, openDetails, startApp } from '../../tests/librar
 import { captureLog } from '../../tests/log_sink';
 import type { MemoryFileSystem } from '../platform/file_system_memory';
 import { DatabaseHandler, EpubLocal } from '../epub/database';
+import { libraryReady } from '../epub/epub_logic';
 import { AnalyticsManager } from '../utils/analytics_manager';
+import { FakeMethodChannel, readerChannel } from '../platform/reader/reader_channel';
 import { imageTypeOf } from './page_all_downloads';
 
 const section = (navLabel: string, children: string[]) => ({ id: navLabel, navLabel, children: children.map((c) => ({ navLabel: c })) });
@@ -72,6 +74,8 @@ describe('SingleEpubPage', () => {
     { case: 'nothing', make: () => undefined, label: 'Download' },
   ])('with $case at the path the button reads "$label"', async ({ make, label }) => {
     const { files } = await startApp();
+    // Left after the start's tidy, which removes an issue file that has no row.
+    await libraryReady();
     make(files as MemoryFileSystem);
     openDetails(112, '2025-01-15');
     await expect.element(detailScreen().getByText('Künstliche Intelligenz im Berufsalltag')).toBeVisible();
@@ -80,6 +84,7 @@ describe('SingleEpubPage', () => {
 
   it('"Lesen" hands the path to the reader and reports the opening once', async () => {
     const { files } = await startApp();
+    await libraryReady();
     (files as MemoryFileSystem).files.set('/external/112.epub', new Uint8Array(1));
     const opened = vi.spyOn(AnalyticsManager.instance, 'logEpubOpen');
     const log = captureLog();
@@ -87,7 +92,32 @@ describe('SingleEpubPage', () => {
     await detailScreen().getByRole('button', { name: 'Lesen' }).click();
     await expect.poll(() => log.lines).toEqual(expect.arrayContaining(['EpubReader.epubEpub details:', 'sourcepath: /external/112.epub']));
     expect(opened.mock.calls).toEqual([[112]]);
+    // One byte is no issue: the reader says so, and the member may delete it.
+    await expect.element(page.getByRole('alertdialog', { name: 'Diese Ausgabe lässt sich nicht öffnen.' })).toBeVisible();
     log.restore();
+  });
+
+  it('opens the reader at a section or article tapped in a downloaded issue; of one not downloaded they stay text', async () => {
+    const { files } = await startApp();
+    const channel = new FakeMethodChannel();
+    readerChannel.set(channel);
+    const opened = vi.spyOn(AnalyticsManager.instance, 'logEpubOpen');
+    openDetails(112, '2025-01-15');
+    await expect.element(detailScreen().getByText('Haftung und Verantwortung')).toBeVisible();
+    await expect.element(detailScreen().getByRole('button', { name: 'Download', exact: true })).toBeVisible();
+    expect(detailScreen().getByRole('button', { name: 'Haftung und Verantwortung' }).elements()).toHaveLength(0);
+    void navigator().pop();
+
+    (files as MemoryFileSystem).files.set('/external/112.epub', new Uint8Array(1));
+    openDetails(112, '2025-01-15');
+    await detailScreen().getByRole('button', { name: 'Haftung und Verantwortung' }).click();
+    await expect.poll(() => channel.calls).toEqual([{ method: 'openEpub', args: { path: '/external/112.epub', section: 'Haftung und Verantwortung' } }]);
+    await detailScreen().getByRole('button', { name: 'Recht' }).click();
+    await expect.poll(() => channel.calls.at(-1)?.args).toEqual({ path: '/external/112.epub', section: 'Recht' });
+    // "Lesen" still hands over the path alone.
+    await detailScreen().getByRole('button', { name: 'Lesen' }).click();
+    await expect.poll(() => channel.calls.at(-1)?.args).toEqual({ path: '/external/112.epub' });
+    expect(opened.mock.calls).toEqual([[112], [112], [112]]);
   });
 
   describe('"Download"', () => {
