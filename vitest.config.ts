@@ -98,7 +98,7 @@ export default mergeConfig(
           const project = browserProject({
             name: `phone-${platform}`,
             include: ['src/**/*.phone.test.{ts,tsx}'],
-            globalSetup: ['tests/phone/native_server.ts', 'tests/fixture_http_server.ts', 'tests/library_servers.ts'],
+            globalSetup: ['tests/phone/native_server.ts', 'tests/phone/identity_server.ts', 'tests/fixture_http_server.ts', 'tests/library_servers.ts'],
             apiPort: VITEST_PORT + 2 + index,
           });
           return {

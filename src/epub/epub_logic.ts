@@ -14,6 +14,7 @@ import { AllEpubs, SingleEpubOverview } from './epub';
 import { EpubReader } from './epub_reader';
 import type { ReaderTarget } from '../reader/reader_target';
 import { ISSUE_BELONGINGS } from './issue_belongings';
+import { bytesToBase64, fitThumbnail } from './thumbnail';
 
 /** The catalogue of all issues. */
 export async function fetchAllEpubs(): Promise<AllEpubs> {
@@ -170,23 +171,19 @@ export async function deleteEpubBelongings(id: number): Promise<void> {
   }
 }
 
-/** The cover image's bytes as standard Base64, whatever the status of the answer. */
+/**
+ * The cover image's bytes as standard Base64, whatever the status of the answer; an image is
+ * first scaled to the size the downloads list shows it at on this screen.
+ */
 export async function downloadThumbnail(url: string): Promise<string> {
   if (url === '') throw new Error('No thumbnail address');
   // Refuses a malformed address before anything is sent.
   new URL(url);
   const response = await plainHttp.get().getBytes(url);
-  return bytesToBase64(response.body);
+  return bytesToBase64(await fitThumbnail(response.body));
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
+export { bytesToBase64 };
 
 /** Asks before an issue leaves the device; answers when the dialog has closed. */
 export async function confirmDeleteEpub(id: number, navigator: NavigatorState | null = navigatorKey.currentState): Promise<void> {

@@ -8,7 +8,7 @@ import { DatabaseHandler, EpubLocal } from '../epub/database';
 import { libraryReady } from '../epub/epub_logic';
 import { AnalyticsManager } from '../utils/analytics_manager';
 import { FakeMethodChannel, readerChannel } from '../platform/reader/reader_channel';
-import { imageTypeOf } from './page_all_downloads';
+import { imageTypeOf } from '../epub/thumbnail';
 
 const section = (navLabel: string, children: string[]) => ({ id: navLabel, navLabel, children: children.map((c) => ({ navLabel: c })) });
 const detail = (toc: unknown[], publishDate = '2025-01-15') => ({
@@ -179,7 +179,8 @@ describe('SingleEpubPage', () => {
       navigator().popUntil((route) => route.name === '/home');
       const tile = page.getByRole('list', { name: 'Gespeicherte Ausgaben' }).getByRole('button', { name: '01/2025' });
       await expect.element(tile).toBeVisible();
-      expect(tile.element().querySelector('img') !== null).toBe(cover);
+      // Covers are read after the tiles stand.
+      await expect.poll(() => tile.element().querySelector('img') !== null).toBe(cover);
     });
 
     it('is left alone when its row is there', async () => {
