@@ -172,9 +172,10 @@ test('a page reloaded during a transfer lists no phantom issue and offers no par
   await expect(page.getByRole('dialog', { name: 'Download: 0%' })).toBeVisible();
   // By now the issue's row is recorded.
   await expect.poll(() => consoleLines).toContain('Download path: /external/112.epub');
-  await page.unrouteAll({ behavior: 'ignoreErrors' });
 
+  // The transfer still hangs when the page goes: released before, it could finish first.
   await page.reload();
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
   await expect(visibleRoute(page).getByText(EMPTY)).toBeVisible();
   const again = await openIssue(page, '01/2025');
   await expect(again.getByRole('button', { name: 'Download' })).toBeVisible();
