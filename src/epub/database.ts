@@ -257,7 +257,10 @@ export class DatabaseHandler {
       }
     } catch (error) {
       console.log(`[DatabaseHandler] could not tidy the library ${errorText(error)}`);
+      return;
     }
+    // The search index follows the rows, in the background, once the library is ready.
+    void import('../search/search_index').then((index) => index.tidySearchIndex());
   }
 
   static {

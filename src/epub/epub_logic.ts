@@ -9,6 +9,7 @@ import { plainHttp } from '../platform/plain_http';
 import { AnalyticsManager } from '../utils/analytics_manager';
 import { errorText } from '../utils/error_text';
 import { DatabaseHandler, EpubLocal, epubPathIn, storageDirectory, TRANSFER_SUFFIX } from './database';
+import { removeIssueText } from '../search/search_index';
 import { AllEpubs, SingleEpubOverview } from './epub';
 import { EpubReader } from './epub_reader';
 
@@ -87,6 +88,7 @@ export async function deleteEpub(id: number): Promise<void> {
   try {
     await libraryStep(id, async () => {
       await deleteEpubDatabase(id);
+      await deleteEpubSearch(id);
       await deleteEpubFile(id);
       await deleteEpubDir(id);
     });
@@ -121,6 +123,15 @@ export async function restoreEpubLocal(id: number, publishDate: string, thumbnai
 export async function deleteEpubDatabase(id: number): Promise<void> {
   try {
     await DatabaseHandler.instance.delete(id);
+  } catch (error) {
+    console.log(errorText(error));
+  }
+}
+
+/** The issue's entries in the search index. */
+export async function deleteEpubSearch(id: number): Promise<void> {
+  try {
+    await removeIssueText(id);
   } catch (error) {
     console.log(errorText(error));
   }

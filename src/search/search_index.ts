@@ -1,0 +1,203 @@
+import { DatabaseHandler, epubPathIn, storageDirectory, TABLE } from '../epub/database';
+import type { Database, SqlValue } from '../platform/database';
+import { fileSystem } from '../platform/file_system';
+import { onResetForTests } from '../platform/service';
+import { errorText } from '../utils/error_text';
+import { HIT_END, HIT_START, matchExpression } from './search_query';
+import type { SectionText } from './search_text';
+import type { TextAnswer, TextRequest } from './search_text_worker';
+
+/**
+ * The full-text index of the library: one row per section of every downloaded issue, in the
+ * library's own database beside `ebooks`, which it leaves as it is. Each indexed issue also
+ * has one row without text (an empty `href`): it says the issue's text is complete, so that
+ * an issue without it (downloaded before the index existed, or cut off) is indexed again.
+ *
+ * Case and diacritics are folded by the tokenizer on both sides, so "muller" finds "Müller";
+ * the prefix indexes keep a word still being typed quick.
+ */
+export const SEARCH_TABLE = 'ebooks_search';
+
+const CREATE_SEARCH_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(title, body, issue UNINDEXED, href UNINDEXED, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')`;
+
+/** Rows answered for one query, newest issue first. */
+export const MAX_HITS = 200;
+/** Words of context an excerpt holds around its hits. */
+const EXCERPT_WORDS = 14;
+/** What one statement writes at most: the phones carry it over their bridge as one message. */
+const CHUNK_ROWS = 100;
+const CHUNK_CHARS = 256 * 1024;
+
+/** A section with hits. */
+export interface SearchHit {
+  issue: number;
+  publishDate: string;
+  /** The section in the issue's archive. */
+  href: string;
+  title: string;
+  /** The text around the hits, each hit between `HIT_START` and `HIT_END`. */
+  excerpt: string;
+}
+
+const tables = new WeakMap<Database, Promise<void>>();
+
+function ensureTable(db: Database): Promise<void> {
+  let made = tables.get(db);
+  if (!made) {
+    made = db.execute(CREATE_SEARCH_TABLE);
+    tables.set(db, made);
+    made.catch(() => tables.delete(db));
+  }
+  return made;
+}
+
+/** The library's connection, with the index's table in it. */
+async function library(): Promise<Database> {
+  let db = await DatabaseHandler.instance.database;
+  // The downloads list may have closed it meanwhile; the next use opens a new one.
+  if (!db.isOpen) db = await DatabaseHandler.instance.database;
+  await ensureTable(db);
+  return db;
+}
+
+async function hasRow(db: Database, id: number): Promise<boolean> {
+  return (await db.rawQuery(`SELECT 1 AS found FROM ${TABLE} WHERE _id = ?`, [id])).length > 0;
+}
+
+/** Every section of the input's words, newest issue first, best hits of an issue first. */
+export async function searchLibrary(input: string, limit = MAX_HITS): Promise<SearchHit[]> {
+  const match = matchExpression(input);
+  if (match === undefined) return [];
+  const db = await library();
+  const rows = await db.rawQuery(
+    `SELECT ${SEARCH_TABLE}.issue AS issue, href, title, snippet(${SEARCH_TABLE}, 1, ?, ?, '…', ${EXCERPT_WORDS}) AS excerpt, ${TABLE}.publishDate AS publishDate
+     FROM ${SEARCH_TABLE} JOIN ${TABLE} ON ${TABLE}._id = ${SEARCH_TABLE}.issue
+     WHERE ${SEARCH_TABLE} MATCH ? AND href <> ''
+     ORDER BY ${TABLE}.publishDate DESC, ${TABLE}._id DESC, rank
+     LIMIT ?`,
+    [HIT_START, HIT_END, match, Math.max(1, Math.trunc(limit))],
+  );
+  return rows.map((row) => ({
+    issue: Number(row.issue),
+    publishDate: String(row.publishDate ?? ''),
+    href: String(row.href ?? ''),
+    title: String(row.title ?? ''),
+    excerpt: String(row.excerpt ?? ''),
+  }));
+}
+
+/** Replaces the issue's entries with `sections`, while the issue is in the library. */
+export async function writeIssueText(id: number, sections: readonly SectionText[]): Promise<boolean> {
+  const db = await library();
+  if (!(await hasRow(db, id))) return false;
+  await db.execute(`DELETE FROM ${SEARCH_TABLE} WHERE issue = ?`, [id]);
+  // The row that says the text is complete goes in with the last part.
+  const rows: SqlValue[][] = [...sections.map((s) => [s.title, s.text, id, s.href]), ['', '', id, '']];
+  for (let start = 0; start < rows.length; ) {
+    let end = start;
+    let chars = 0;
+    while (end < rows.length && end - start < CHUNK_ROWS && (end === start || chars + String(rows[end][1]).length <= CHUNK_CHARS)) {
+      chars += String(rows[end][1]).length;
+      end++;
+    }
+    const part = rows.slice(start, end);
+    await db.execute(`INSERT INTO ${SEARCH_TABLE} (title, body, issue, href) VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}`, part.flat());
+    start = end;
+  }
+  // Deleted meanwhile: its delete removed the entries before these were written.
+  if (!(await hasRow(db, id))) {
+    await removeIssueText(id);
+    return false;
+  }
+  return true;
+}
+
+/** Removes the issue's entries. */
+export async function removeIssueText(id: number): Promise<void> {
+  const db = await library();
+  await db.execute(`DELETE FROM ${SEARCH_TABLE} WHERE issue = ?`, [id]);
+}
+
+/** The issues whose text is complete in the index. */
+export async function indexedIssues(): Promise<Set<number>> {
+  const db = await library();
+  const rows = await db.rawQuery(`SELECT issue FROM ${SEARCH_TABLE} WHERE href = ''`);
+  return new Set(rows.map((row) => Number(row.issue)));
+}
+
+// ---------------------------------------------------------------------------------------
+// Indexing in the background, one issue at a time.
+// ---------------------------------------------------------------------------------------
+
+let queue: Promise<void> = Promise.resolve();
+const waiting = new Set<number>();
+onResetForTests(() => {
+  queue = Promise.resolve();
+  waiting.clear();
+});
+
+/**
+ * Reads the issue's text and puts it into the index, after the issues asked for before; the
+ * caller does not wait for it. A failure is logged: the issue stays without its complete
+ * row and is indexed again at the next start.
+ */
+export function indexIssue(id: number): Promise<void> {
+  if (waiting.has(id)) return queue;
+  waiting.add(id);
+  queue = queue.then(async () => {
+    waiting.delete(id);
+    try {
+      const file = await fileSystem.get().readFile(epubPathIn(await storageDirectory(), id));
+      const sections = await readSections(file);
+      if (await writeIssueText(id, sections)) console.log(`[SearchIndex] indexed ${id} with ${sections.length} sections`);
+    } catch (error) {
+      console.log(`[SearchIndex] could not index ${id} ${errorText(error)}`);
+    }
+  });
+  return queue;
+}
+
+/** Answers once every issue asked for so far is indexed (or has failed). */
+export function searchIndexSettled(): Promise<void> {
+  return queue;
+}
+
+/**
+ * After the start's tidy: entries of issues no longer in the library go, and issues without
+ * complete text (downloaded by a version without the index) are indexed in the background.
+ */
+export async function tidySearchIndex(): Promise<void> {
+  try {
+    const db = await library();
+    await db.execute(`DELETE FROM ${SEARCH_TABLE} WHERE issue NOT IN (SELECT _id FROM ${TABLE})`);
+    const done = await indexedIssues();
+    const rows = await db.rawQuery(`SELECT _id FROM ${TABLE} ORDER BY publishDate DESC`);
+    for (const row of rows) {
+      const id = Number(row._id);
+      if (Number.isSafeInteger(id) && !done.has(id)) void indexIssue(id);
+    }
+  } catch (error) {
+    console.log(`[SearchIndex] could not tidy the index ${errorText(error)}`);
+  }
+}
+
+/** The sections' text, read in a worker where there is one, so the screens keep drawing. */
+function readSections(file: Blob): Promise<SectionText[]> {
+  if (typeof Worker === 'undefined') {
+    return import('./search_text').then(({ issueSections }) => issueSections(file, () => new Promise((resolve) => setTimeout(resolve, 0))));
+  }
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./search_text_worker.ts', import.meta.url), { type: 'module', name: 'zarn-search-text' });
+    worker.onmessage = (event: MessageEvent<TextAnswer>) => {
+      worker.terminate();
+      if ('sections' in event.data) resolve(event.data.sections);
+      else reject(new Error(event.data.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      reject(new Error(event.message || 'The text worker failed'));
+    };
+    worker.postMessage({ file } satisfies TextRequest);
+  });
+}
