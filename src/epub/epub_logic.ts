@@ -9,6 +9,7 @@ import { plainHttp } from '../platform/plain_http';
 import { AnalyticsManager } from '../utils/analytics_manager';
 import { errorText } from '../utils/error_text';
 import { DatabaseHandler, EpubLocal, epubPathIn, storageDirectory, TRANSFER_SUFFIX } from './database';
+import type { ReaderTarget } from '../search/reader_target';
 import { removeIssueText } from '../search/search_index';
 import { AllEpubs, SingleEpubOverview } from './epub';
 import { EpubReader } from './epub_reader';
@@ -202,9 +203,12 @@ function ConfirmDeleteDialog({ id }: { id: number }) {
   });
 }
 
-/** Hands the downloaded issue to the reader without waiting for it, and reports the opening. */
-export async function openEpub(id: number): Promise<void> {
+/**
+ * Hands the downloaded issue to the reader without waiting for it, and reports the opening;
+ * with a target, the reader opens at that place.
+ */
+export async function openEpub(id: number, target?: ReaderTarget): Promise<void> {
   const path = await getPath(id);
-  void EpubReader.openEpub(path).catch(() => undefined);
+  void EpubReader.openEpub(path, target).catch(() => undefined);
   AnalyticsManager.instance.logEpubOpen(id);
 }

@@ -1,4 +1,5 @@
 import { PlatformException, readerChannel } from '../platform/reader/reader_channel';
+import { targetArgument, type ReaderTarget } from '../search/reader_target';
 
 /** The bridge to the e-book reader on the platform side of the app. */
 export class EpubReader {
@@ -6,11 +7,11 @@ export class EpubReader {
    * Hands one file to the reader and returns once it has answered. An error reply is
    * logged and ends here; any other failure of the call reaches the caller.
    */
-  static async openEpub(path: string): Promise<void> {
+  static async openEpub(path: string, target?: ReaderTarget): Promise<void> {
     console.log('EpubReader.epubEpub details:');
     console.log(`sourcepath: ${path}`);
     try {
-      await readerChannel.get().invokeMethod('openEpub', { path });
+      await readerChannel.get().invokeMethod('openEpub', target ? { path, target: targetArgument(target) } : { path });
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       console.log(`[EpubReader] failed to invoke openEpub with error: "${error.message}"`);

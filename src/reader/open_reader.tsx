@@ -7,6 +7,7 @@ import type { FoliateBook, TocItem } from './foliate_types';
 import { isRtlLanguage, PublicationLoader, resolve, type PublicationInfo } from './package_document';
 import { ReaderStore } from './reader_store';
 import { ReaderScreen } from './reader_screen';
+import type { ReaderTarget } from '../search/reader_target';
 
 /** Opening never waits longer than this; a file that needs more is refused. */
 export const OPEN_TIMEOUT_MS = 30_000;
@@ -94,16 +95,16 @@ onResetForTests(() => openIssues.clear());
  * the screen beneath stays as it was. Asked again for an issue whose reader is opening or
  * open, it answers with that reader instead of stacking a second one.
  */
-export function openReader(file: File, issue: string): Promise<void> {
+export function openReader(file: File, issue: string, target?: ReaderTarget): Promise<void> {
   const running = openIssues.get(issue);
   if (running) return running;
-  const opening = showReader(file, issue, () => openIssues.delete(issue));
+  const opening = showReader(file, issue, () => openIssues.delete(issue), target);
   openIssues.set(issue, opening);
   opening.catch(() => openIssues.delete(issue));
   return opening;
 }
 
-async function showReader(file: File, issue: string, onClosed: () => void): Promise<void> {
+async function showReader(file: File, issue: string, onClosed: () => void, target?: ReaderTarget): Promise<void> {
   const navigator = navigatorKey.currentState;
   if (!navigator) throw new Error('no screen to show the reader on');
   const store = new ReaderStore();
@@ -117,7 +118,7 @@ async function showReader(file: File, issue: string, onClosed: () => void): Prom
     await withTimeout(
       new Promise<void>((resolve, reject) => {
         const closed = navigator.showDialog(
-          () => <ReaderScreen book={book} info={info} issue={issue} settings={settings} position={position} onReady={resolve} onFailure={reject} />,
+          () => <ReaderScreen book={book} info={info} issue={issue} settings={settings} position={position} target={target} onReady={resolve} onFailure={reject} />,
           { barrierDismissible: false },
         );
         route = navigator.top;

@@ -9,6 +9,7 @@ import { restoreUnannotated } from './content_policy';
 import type { FoliateBook, FoliateView, RelocateDetail, SearchExcerpt, SearchResult, TocItem } from './foliate_types';
 import type { PublicationInfo } from './package_document';
 import { ReaderStore, TEXT_SIZES, type Bookmark, type ReaderFlow, type ReaderSettings, type ReaderTheme, type ReadingPosition } from './reader_store';
+import { targetLocation, type ReaderTarget } from '../search/reader_target';
 import './reader.css';
 
 export interface ReaderScreenProps {
@@ -18,6 +19,8 @@ export interface ReaderScreenProps {
   issue: string;
   settings: ReaderSettings;
   position: ReadingPosition | undefined;
+  /** A place to open at instead of the kept position, its hit marked. */
+  target?: ReaderTarget;
   /** The first page is drawn. */
   onReady(): void;
   /** The issue could not be shown; the reader has closed itself. */
@@ -74,7 +77,7 @@ async function noteText(book: FoliateBook & { resolveHref?(href: string): { inde
 type Move = (view: FoliateView) => Promise<unknown>;
 
 /** The reader: the issue's pages over the whole app, with its table of contents, bookmarks, search and display settings. */
-export function ReaderScreen({ book, info, issue, settings: initialSettings, position, onReady, onFailure }: ReaderScreenProps) {
+export function ReaderScreen({ book, info, issue, settings: initialSettings, position, target, onReady, onFailure }: ReaderScreenProps) {
   const close = useCloseRoute();
   const navigator = useNavigator();
   const host = useRef<HTMLDivElement>(null);
@@ -232,8 +235,9 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
     (async () => {
       await view.open(book);
       applySettings(view, settingsRef.current);
+      const start = target ? await targetLocation(view, book, target).catch(() => undefined) : undefined;
       try {
-        await view.init({ lastLocation: position?.cfi });
+        await view.init({ lastLocation: (start as string | undefined) ?? position?.cfi });
       } catch (error) {
         // A kept place that does not fit this file (another edition at the same path) is
         // given up: the issue opens at its start.

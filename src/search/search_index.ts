@@ -147,7 +147,10 @@ export function indexIssue(id: number): Promise<void> {
   queue = queue.then(async () => {
     waiting.delete(id);
     try {
-      const file = await fileSystem.get().readFile(epubPathIn(await storageDirectory(), id));
+      const path = epubPathIn(await storageDirectory(), id);
+      // A download still under way has its row but not yet its file; it asks again when placed.
+      if (!(await fileSystem.get().fileExists(path))) return;
+      const file = await fileSystem.get().readFile(path);
       const sections = await readSections(file);
       if (await writeIssueText(id, sections)) console.log(`[SearchIndex] indexed ${id} with ${sections.length} sections`);
     } catch (error) {

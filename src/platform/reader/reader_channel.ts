@@ -27,7 +27,8 @@ export interface MethodChannel {
 }
 
 export interface ReaderPluginApi {
-  openEpub(options: { path: string }): Promise<void>;
+  /** `target`, when given, is the place to open at (`targetArgument`). */
+  openEpub(options: { path: string; target?: string }): Promise<void>;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { CapacitorException } from '@capacitor/core';
 import { fileSystem } from '../file_system';
+import { parseTargetArgument } from '../../search/reader_target';
 import type { ReaderPluginApi } from './reader_channel';
 
 /**
@@ -8,7 +9,7 @@ import type { ReaderPluginApi } from './reader_channel';
  * reply with a message; the reader itself loads on the first call.
  */
 export class EpubReaderPlugin implements ReaderPluginApi {
-  async openEpub(options: { path: string }): Promise<void> {
+  async openEpub(options: { path: string; target?: string }): Promise<void> {
     const path = options?.path;
     if (typeof path !== 'string' || path === '') throw new CapacitorException('missing argument "path"');
     let data: Blob;
@@ -20,7 +21,7 @@ export class EpubReaderPlugin implements ReaderPluginApi {
     const name = path.split('/').pop() || 'issue.epub';
     try {
       const { openReader } = await import('../../reader/open_reader');
-      await openReader(new File([data], name, { type: 'application/epub+zip' }), path);
+      await openReader(new File([data], name, { type: 'application/epub+zip' }), path, parseTargetArgument(options.target));
     } catch (error) {
       throw new CapacitorException(error instanceof Error ? error.message : String(error));
     }
