@@ -1,0 +1,28 @@
+import { afterEach, describe, it } from 'vitest';
+import { startApp } from '../../tests/library_harness';
+import { indexFollowsTheLibrary } from '../../tests/search_journey';
+import { OpfsFileSystem } from '../platform/file_system';
+import { OpfsDatabaseProvider } from '../platform/database_opfs';
+
+// The browser's own storage: the library database in its worker on the origin-private file
+// system, the issues beside it; both outlive the app's restart within the test.
+const pool = `.zarn-databases-test-${crypto.randomUUID()}`;
+const providers: OpfsDatabaseProvider[] = [];
+
+afterEach(async () => {
+  for (const provider of providers.splice(0)) provider.terminate();
+  const root = await navigator.storage.getDirectory();
+  for (const name of [pool, 'external', 'documents']) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+});
+
+describe('the search index in the browser', () => {
+  it('follows the library in the database on the origin-private file system: download, a start after an older version, delete', async () => {
+    await indexFollowsTheLibrary(() => {
+      // A restart: the old worker ends, a new one opens the same files.
+      for (const provider of providers.splice(0)) provider.terminate();
+      const database = new OpfsDatabaseProvider(pool);
+      providers.push(database);
+      return startApp({ account: 'member', files: new OpfsFileSystem(() => true), database });
+    });
+  });
+});
