@@ -260,7 +260,9 @@ export class DatabaseHandler {
       return;
     }
     // The search index follows the rows, in the background, once the library is ready.
-    void import('../search/search_index').then((index) => index.tidySearchIndex());
+    void import('../search/search_index').then((index) => {
+      if (DatabaseHandler._instance === this) void index.tidySearchIndex();
+    });
   }
 
   static {

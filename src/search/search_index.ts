@@ -51,11 +51,19 @@ function ensureTable(db: Database): Promise<void> {
   return made;
 }
 
-/** The library's connection, with the index's table in it. */
-async function library(): Promise<Database> {
+/**
+ * The library's connection, with the index's table in it. Work started for an earlier start
+ * of the app (`asked`, only in tests) gets none.
+ */
+async function library(asked = generation): Promise<Database> {
+  const current = () => {
+    if (asked !== generation) throw new Error('The app has started again');
+  };
+  current();
   let db = await DatabaseHandler.instance.database;
   // The downloads list may have closed it meanwhile; the next use opens a new one.
   if (!db.isOpen) db = await DatabaseHandler.instance.database;
+  current();
   await ensureTable(db);
   return db;
 }
@@ -87,8 +95,8 @@ export async function searchLibrary(input: string, limit = MAX_HITS): Promise<Se
 }
 
 /** Replaces the issue's entries with `sections`, while the issue is in the library. */
-export async function writeIssueText(id: number, sections: readonly SectionText[]): Promise<boolean> {
-  const db = await library();
+export async function writeIssueText(id: number, sections: readonly SectionText[], asked = generation): Promise<boolean> {
+  const db = await library(asked);
   if (!(await hasRow(db, id))) return false;
   await db.execute(`DELETE FROM ${SEARCH_TABLE} WHERE issue = ?`, [id]);
   // The row that says the text is complete goes in with the last part.
@@ -106,7 +114,7 @@ export async function writeIssueText(id: number, sections: readonly SectionText[
   }
   // Deleted meanwhile: its delete removed the entries before these were written.
   if (!(await hasRow(db, id))) {
-    await removeIssueText(id);
+    await db.execute(`DELETE FROM ${SEARCH_TABLE} WHERE issue = ?`, [id]);
     return false;
   }
   return true;
@@ -119,8 +127,8 @@ export async function removeIssueText(id: number): Promise<void> {
 }
 
 /** The issues whose text is complete in the index. */
-export async function indexedIssues(): Promise<Set<number>> {
-  const db = await library();
+export async function indexedIssues(asked = generation): Promise<Set<number>> {
+  const db = await library(asked);
   const rows = await db.rawQuery(`SELECT issue FROM ${SEARCH_TABLE} WHERE href = ''`);
   return new Set(rows.map((row) => Number(row.issue)));
 }
@@ -129,11 +137,14 @@ export async function indexedIssues(): Promise<Set<number>> {
 // Indexing in the background, one issue at a time.
 // ---------------------------------------------------------------------------------------
 
+/** Counts the app's starts in tests: work asked for before a reset does nothing after it. */
+let generation = 0;
 let queue: Promise<void> = Promise.resolve();
 const waiting = new Set<number>();
 onResetForTests(() => {
   queue = Promise.resolve();
   waiting.clear();
+  generation++;
 });
 
 /**
@@ -144,7 +155,9 @@ onResetForTests(() => {
 export function indexIssue(id: number): Promise<void> {
   if (waiting.has(id)) return queue;
   waiting.add(id);
+  const asked = generation;
   queue = queue.then(async () => {
+    if (asked !== generation) return;
     waiting.delete(id);
     try {
       const path = epubPathIn(await storageDirectory(), id);
@@ -152,7 +165,7 @@ export function indexIssue(id: number): Promise<void> {
       if (!(await fileSystem.get().fileExists(path))) return;
       const file = await fileSystem.get().readFile(path);
       const sections = await readSections(file);
-      if (await writeIssueText(id, sections)) console.log(`[SearchIndex] indexed ${id} with ${sections.length} sections`);
+      if (await writeIssueText(id, sections, asked)) console.log(`[SearchIndex] indexed ${id} with ${sections.length} sections`);
     } catch (error) {
       console.log(`[SearchIndex] could not index ${id} ${errorText(error)}`);
     }
@@ -170,10 +183,11 @@ export function searchIndexSettled(): Promise<void> {
  * complete text (downloaded by a version without the index) are indexed in the background.
  */
 export async function tidySearchIndex(): Promise<void> {
+  const asked = generation;
   try {
-    const db = await library();
+    const db = await library(asked);
     await db.execute(`DELETE FROM ${SEARCH_TABLE} WHERE issue NOT IN (SELECT _id FROM ${TABLE})`);
-    const done = await indexedIssues();
+    const done = await indexedIssues(asked);
     const rows = await db.rawQuery(`SELECT _id FROM ${TABLE} ORDER BY publishDate DESC`);
     for (const row of rows) {
       const id = Number(row._id);
