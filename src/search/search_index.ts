@@ -198,23 +198,41 @@ export async function tidySearchIndex(): Promise<void> {
   }
 }
 
+/** The text worker stays while issues follow one another, and goes once the queue is idle this long. */
+const WORKER_IDLE_MS = 5000;
+let textWorker: { worker: Worker; idle: ReturnType<typeof setTimeout> | undefined } | undefined;
+onResetForTests(() => {
+  textWorker?.worker.terminate();
+  textWorker = undefined;
+});
+
+function endWorker(worker: Worker): void {
+  worker.terminate();
+  if (textWorker?.worker === worker) textWorker = undefined;
+}
+
 /** The sections' text, read in a worker where there is one, so the screens keep drawing. */
 function readSections(file: Blob): Promise<SectionText[]> {
   if (typeof Worker === 'undefined') {
     return import('./search_text').then(({ issueSections }) => issueSections(file, () => new Promise((resolve) => setTimeout(resolve, 0))));
   }
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./search_text_worker.ts', import.meta.url), { type: 'module', name: 'zarn-search-text' });
+  if (textWorker?.idle !== undefined) clearTimeout(textWorker.idle);
+  textWorker ??= { worker: new Worker(new URL('./search_text_worker.ts', import.meta.url), { type: 'module', name: 'zarn-search-text' }), idle: undefined };
+  const current = textWorker;
+  const { worker } = current;
+  return new Promise<SectionText[]>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<TextAnswer>) => {
-      worker.terminate();
       if ('sections' in event.data) resolve(event.data.sections);
       else reject(new Error(event.data.error));
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      worker.terminate();
+      endWorker(worker);
       reject(new Error(event.message || 'The text worker failed'));
     };
     worker.postMessage({ file } satisfies TextRequest);
+  }).finally(() => {
+    // One issue at a time: the queue asks for the next one, or the worker goes.
+    if (textWorker === current) current.idle = setTimeout(() => endWorker(worker), WORKER_IDLE_MS);
   });
 }
