@@ -84,6 +84,7 @@ describe('the search screen', () => {
     // The page shown holds the word, and the engine's mark is drawn on it.
     await expect.poll(() => (view.lastLocation as unknown as { range?: Range }).range?.toString() ?? '').toContain('Müller');
     await expect.poll(() => document.querySelector('[data-testid="reader-section"]')?.textContent).toBe('Die Novelle der Berufsordnung');
+    expect((view.lastLocation as unknown as { range: Range }).range.toString()).not.toContain('Absatz 1:');
     const [shown] = view.renderer.getContents() as unknown as { overlayer: { element: SVGElement } }[];
     await expect.poll(() => shown.overlayer.element.childElementCount).toBeGreaterThan(0);
 
@@ -97,6 +98,11 @@ describe('the search screen', () => {
     // A hit in a note opens the page that refers to it.
     await field.fill('zwischenablage');
     await page.getByRole('button', { name: /^Anmerkungen/ }).click();
-    await expect.poll(() => (reader()?.lastLocation as unknown as { range?: Range } | null)?.range?.toString() ?? '', { timeout: 10_000 }).toContain('Der Verweis steht hier.');
+    await expect.poll(() => document.querySelector('[data-testid="reader-page"]')?.textContent ?? '', { timeout: 10_000 }).toMatch(/^Seite \d+ von \d+$/);
+    // Settled on its page: the one with the reference, not the article's first.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const shownText = (reader()!.lastLocation as unknown as { range: Range }).range.toString();
+    expect(shownText).toContain('Der Verweis steht hier.');
+    expect(shownText).not.toContain('Absatz 1:');
   });
 });
