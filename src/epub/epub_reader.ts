@@ -1,5 +1,12 @@
-import { PlatformException, readerChannel } from '../platform/reader/reader_channel';
-import { targetArgument, type ReaderTarget } from '../search/reader_target';
+import { PlatformException, provideReader, readerChannel } from '../platform/reader/reader_channel';
+import { parseTargetArgument, targetArgument, type ReaderTarget } from '../search/reader_target';
+
+// The platform side of the channel shows the app's own reader, loaded on the first open;
+// the channel's text of a target becomes the place the reader opens at.
+provideReader(async () => {
+  const { openReader } = await import('../reader/open_reader');
+  return (file, path, target) => openReader(file, path, parseTargetArgument(target));
+});
 
 /** The bridge to the e-book reader on the platform side of the app. */
 export class EpubReader {

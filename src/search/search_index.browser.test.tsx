@@ -1,7 +1,7 @@
 import { afterEach, describe, it } from 'vitest';
 import { startApp } from '../../tests/library_harness';
 import { indexFollowsTheLibrary } from '../../tests/search_journey';
-import { OpfsFileSystem } from '../platform/file_system';
+import { OpfsFileSystem } from '../platform/file_system_opfs';
 import { OpfsDatabaseProvider } from '../platform/database_opfs';
 
 // The browser's own storage: the library database in its worker on the origin-private file

@@ -5,7 +5,8 @@ import { deleteEpub, saveDatabase } from '../epub/epub_logic';
 import { databaseProvider } from '../platform/database';
 import { MemoryDatabaseProvider } from '../platform/database_memory';
 import { device, FakeDevice } from '../platform/device';
-import { fileSystem, MemoryFileSystem } from '../platform/file_system';
+import { fileSystem } from '../platform/file_system';
+import { MemoryFileSystem } from '../platform/file_system_memory';
 import { indexedIssues, indexIssue, searchIndexSettled, searchLibrary, SEARCH_TABLE } from './search_index';
 import { excerptParts, HIT_END, HIT_START, matchExpression } from './search_query';
 
