@@ -6,13 +6,15 @@ import { OpfsDatabaseProvider } from '../platform/database_opfs';
 
 // The browser's own storage: the library database in its worker on the origin-private file
 // system, the issues beside it; both outlive the app's restart within the test.
+// Directories of this file's own: other test files use the origin's storage at the same time.
 const pool = `.zarn-databases-test-${crypto.randomUUID()}`;
+const issues = `zarn-issues-test-${crypto.randomUUID()}`;
 const providers: OpfsDatabaseProvider[] = [];
 
 afterEach(async () => {
   for (const provider of providers.splice(0)) provider.terminate();
   const root = await navigator.storage.getDirectory();
-  for (const name of [pool, 'external', 'documents']) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+  for (const name of [pool, issues]) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
 });
 
 describe('the search index in the browser', () => {
@@ -22,7 +24,9 @@ describe('the search index in the browser', () => {
       for (const provider of providers.splice(0)) provider.terminate();
       const database = new OpfsDatabaseProvider(pool);
       providers.push(database);
-      return startApp({ account: 'member', files: new OpfsFileSystem(() => true), database });
+      const files = new OpfsFileSystem(() => true);
+      (files as { externalStorageDirectory(): Promise<string | undefined> }).externalStorageDirectory = async () => `/${issues}`;
+      return startApp({ account: 'member', files, database });
     });
   });
 });
