@@ -9,6 +9,7 @@ import { fileSystem } from '../platform/file_system';
 import { MemoryFileSystem } from '../platform/file_system_memory';
 import { indexedIssues, indexIssue, searchIndexSettled, searchLibrary, SEARCH_TABLE } from './search_index';
 import { excerptParts, HIT_END, HIT_START, matchExpression } from './search_query';
+import { pageText } from './search_text';
 
 function setup() {
   const files = new MemoryFileSystem();
@@ -128,5 +129,17 @@ describe('the index follows the library', () => {
     expect((await db.run(`SELECT sql FROM sqlite_master WHERE name = 'ebooks'`, [])).rows[0].sql).toBe(
       'CREATE TABLE ebooks (_id INTEGER PRIMARY KEY AUTOINCREMENT, publishDate TEXT NOT NULL, thumbnail TEXT NOT NULL)',
     );
+  });
+});
+
+describe('the text of a page', () => {
+  it.each([
+    { case: 'inline markup inside a word', markup: '<body><p>Herr Mül<em>ler</em> und <b>Frau</b> Ab<span>el</span></p></body>', text: 'Herr Müller und Frau Abel' },
+    { case: 'blocks and breaks between words', markup: '<body><h1>Titel</h1><p>eins</p><p>zwei<br/>drei</p><li>vier</li></body>', text: 'Titel eins zwei drei vier' },
+    { case: 'no head, scripts, styles or comments', markup: '<head><title>Kopf</title></head><body><script>geheim()</script><style>p{}</style><!-- Notiz --><p>Text</p></body>', text: 'Text' },
+    { case: 'entities decoded, soft hyphens gone', markup: '<body><p>Tom &amp; Jerry, &#x263A; &#228; Stra&shy;ße&nbsp;1 &unbekannt;</p></body>', text: 'Tom & Jerry, ☺ ä Straße 1 &unbekannt;' },
+    { case: 'markup written as text stays text', markup: '<body><p>&lt;img src=x onerror=alert(1)&gt;</p></body>', text: '<img src=x onerror=alert(1)>' },
+  ])('$case', ({ markup, text }) => {
+    expect(pageText(markup)).toBe(text);
   });
 });
