@@ -10,7 +10,7 @@ import { AnalyticsManager } from '../utils/analytics_manager';
 import { errorText } from '../utils/error_text';
 import { DatabaseHandler, EpubLocal, epubPathIn, storageDirectory, TRANSFER_SUFFIX } from './database';
 import type { ReaderTarget } from '../search/reader_target';
-import { removeIssueText } from '../search/search_index';
+import { indexIssue, removeIssueText } from '../search/search_index';
 import { AllEpubs, SingleEpubOverview } from './epub';
 import { EpubReader } from './epub_reader';
 
@@ -117,6 +117,7 @@ export async function restoreEpubLocal(id: number, publishDate: string, thumbnai
     if (!(await missing())) return false;
     await DatabaseHandler.instance.createEpubLocal(new EpubLocal(id, publishDate, cover));
     console.log(`[epub_logic] gave the file of ${id} its row back`);
+    void indexIssue(id);
     return true;
   });
 }
