@@ -51,6 +51,7 @@ describe('the search screen', () => {
     await downloaded(files, 101, '2023-03-15', MARCH);
     await downloaded(files, 108, '2024-05-15', MAY);
     const field = await openSearch();
+    await expect.element(field).toHaveFocus();
 
     await field.fill('mul');
     await expect.poll(() => [...document.querySelectorAll('.zarn-search-issue-heading')].map((h) => h.textContent)).toEqual(['Kalvera 05/2024', 'Kalvera 03/2023']);

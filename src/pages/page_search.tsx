@@ -102,6 +102,8 @@ export function SearchPage() {
                 type="search"
                 value={query}
                 autoComplete="off"
+                // The screen is there to type into.
+                autoFocus
                 enterKeyHint="search"
                 disabled={empty === true}
                 onChange={(event) => setQuery(event.target.value)}
