@@ -52,6 +52,20 @@ export function SearchPage() {
   const [hits, setHits] = useState<SearchHit[]>();
   const [shownFor, setShownFor] = useState('');
   const runs = useRef(0);
+  const field = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    // The screen is there to type into: the field takes the focus once the screen is drawn,
+    // after the navigator has moved it into the new route.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => field.current?.focus({ preventScroll: true }), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   useEffect(() => {
     let active = true;
@@ -102,8 +116,7 @@ export function SearchPage() {
                 type="search"
                 value={query}
                 autoComplete="off"
-                // The screen is there to type into.
-                autoFocus
+                ref={field}
                 enterKeyHint="search"
                 disabled={empty === true}
                 onChange={(event) => setQuery(event.target.value)}
