@@ -30,6 +30,7 @@ type BenchWindow = {
   benchReady?: boolean;
   benchFill(epubs: string[], count: number): Promise<number>;
   benchQuery(words: string): Promise<{ ms: number; hits: number; scanMs: number }>;
+  benchSpin(): Promise<{ page: number; worker: number }>;
   benchLargeIssue(megabytes: number): Promise<{ ms: number; size: number; readMs: number; longest: number; longTasks: number; frames: number; found: boolean }>;
 };
 
@@ -53,22 +54,43 @@ export async function runSearchBench(): Promise<void> {
     const fillMs = await page.evaluate(([list, count]) => (window as unknown as BenchWindow).benchFill(list, count), [epubs, ISSUES] as [string[], number]);
 
     const cdp = await context.newCDPSession(page);
+    const spinAt1 = await page.evaluate(() => (window as unknown as BenchWindow).benchSpin());
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    console.log(`search: ${ISSUES} downloaded issues of ${seedKb.toFixed(0)} KB (seed size), indexed in ${(fillMs / 1000).toFixed(1)} s; CPU ${CPU_SLOWDOWN}x slower, median of ${ROUNDS} rounds`);
-    for (const words of QUERIES) {
+    const spinAt4 = await page.evaluate(() => (window as unknown as BenchWindow).benchSpin());
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log(`search: ${ISSUES} downloaded issues of ${seedKb.toFixed(0)} KB (seed size), indexed in ${(fillMs / 1000).toFixed(1)} s; median of ${ROUNDS} rounds`);
+    // Chromium slows only a page's own thread (it refuses the setting for workers), and the
+    // database and the text run in workers: "4x" below is the setting, "bound" is 4 times the
+    // unthrottled figure, as if the whole device were that much slower.
+    console.log(`  slowdown reached by the ${CPU_SLOWDOWN}x setting: page thread ${(spinAt4.page / spinAt1.page).toFixed(1)}x, workers ${(spinAt4.worker / spinAt1.worker).toFixed(1)}x`);
+    const measure = async (words: string) => {
       const rounds: { ms: number; hits: number; scanMs: number }[] = [];
       for (let round = 0; round < ROUNDS; round++) rounds.push(await page.evaluate((w) => (window as unknown as BenchWindow).benchQuery(w), words));
-      const ms = median(rounds.map((r) => r.ms));
-      const scan = median(rounds.map((r) => r.scanMs));
-      console.log(`  "${words}"`.padEnd(24) + `${ms.toFixed(0).padStart(4)} ms, ${String(rounds[0].hits).padStart(3)} hits (aim: at most 100 ms); LIKE scan ${scan.toFixed(0)} ms`);
+      return { ms: median(rounds.map((r) => r.ms)), scan: median(rounds.map((r) => r.scanMs)), hits: rounds[0].hits };
+    };
+    for (const words of QUERIES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const plain = await measure(words);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const slowed = await measure(words);
+      console.log(
+        `  "${words}"`.padEnd(24) +
+          `${String(plain.hits).padStart(3)} hits: 1x ${plain.ms.toFixed(0)} ms, ${CPU_SLOWDOWN}x ${slowed.ms.toFixed(0)} ms, bound ${(CPU_SLOWDOWN * plain.ms).toFixed(0)} ms (aim: at most 100 ms); LIKE scan 1x ${plain.scan.toFixed(0)} ms`,
+      );
     }
 
+    const large: Record<number, Awaited<ReturnType<BenchWindow['benchLargeIssue']>>> = {};
     for (const rate of [1, CPU_SLOWDOWN]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const result = await page.evaluate((mb) => (window as unknown as BenchWindow).benchLargeIssue(mb), 50);
       if (!result.found) throw new Error('the large issue is not in the index');
-      console.log(`search index of the ${(result.size / 1024 / 1024).toFixed(0)} MB issue, CPU ${rate}x: ${result.ms.toFixed(0)} ms in the background (aim: at most 2000 ms); reading its bytes alone ${result.readMs.toFixed(0)} ms`);
-      console.log(`  main thread meanwhile: longest task ${result.longest.toFixed(0)} ms (aim: none over 100 ms), ${result.longTasks} tasks over 50 ms, ${result.frames} frames drawn`);
+      large[rate] = result;
+    }
+    const size = (large[1].size / 1024 / 1024).toFixed(0);
+    console.log(`search index of the ${size} MB issue in the background: 1x ${large[1].ms.toFixed(0)} ms, ${CPU_SLOWDOWN}x ${large[CPU_SLOWDOWN].ms.toFixed(0)} ms, bound ${(CPU_SLOWDOWN * large[1].ms).toFixed(0)} ms (aim: at most 2000 ms); reading its bytes alone 1x ${large[1].readMs.toFixed(0)} ms`);
+    for (const rate of [1, CPU_SLOWDOWN]) {
+      const r = large[rate];
+      console.log(`  page thread meanwhile at ${rate}x: longest task ${r.longest.toFixed(0)} ms (aim: none over 100 ms), ${r.longTasks} tasks over 50 ms, ${r.frames} frames in ${r.ms.toFixed(0)} ms`);
     }
   } finally {
     await context.close();

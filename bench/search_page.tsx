@@ -86,4 +86,23 @@ async function benchLargeIssue(megabytes: number) {
   return { ms, size, readMs, longest: Math.max(0, ...tasks), longTasks: tasks.length, frames, found };
 }
 
-Object.assign(window, { benchFill, benchQuery, benchLargeIssue, benchReady: true });
+/** The same fixed work on the page's thread and in a worker: how far each is slowed. */
+const SPIN = 'function spin() { const t = performance.now(); let x = 0; for (let i = 0; i < 3e7; i++) x += i % 7; self.spun = x; return performance.now() - t; }';
+function spin(): number {
+  const t = performance.now();
+  let x = 0;
+  for (let i = 0; i < 3e7; i++) x += i % 7;
+  (window as unknown as { spun: number }).spun = x;
+  return performance.now() - t;
+}
+async function benchSpin() {
+  const worker = new Worker(URL.createObjectURL(new Blob([`${SPIN} onmessage = () => postMessage(spin());`], { type: 'text/javascript' })));
+  const inWorker = await new Promise<number>((resolve) => {
+    worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+    worker.postMessage(null);
+  });
+  worker.terminate();
+  return { page: spin(), worker: inWorker };
+}
+
+Object.assign(window, { benchFill, benchQuery, benchLargeIssue, benchSpin, benchReady: true });

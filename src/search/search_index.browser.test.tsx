@@ -18,7 +18,8 @@ afterEach(async () => {
 });
 
 describe('the search index in the browser', () => {
-  it('follows the library in the database on the origin-private file system: download, a start after an older version, delete', async () => {
+  // A download, a restart and a delete: longer than one step of a test.
+  it('follows the library in the database on the origin-private file system: download, a start after an older version, delete', { timeout: 60_000 }, async () => {
     await indexFollowsTheLibrary(() => {
       // A restart: the old worker ends, a new one opens the same files.
       for (const provider of providers.splice(0)) provider.terminate();

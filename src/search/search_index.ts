@@ -77,13 +77,18 @@ export async function searchLibrary(input: string, limit = MAX_HITS): Promise<Se
   const match = matchExpression(input);
   if (match === undefined) return [];
   const db = await library();
+  // SQLite makes the excerpt of every row that passes the filter, before it sorts: the rows
+  // shown are chosen first (the "+" keeps that choice a filter, not a lookup per row).
+  const order = `${TABLE}.publishDate DESC, ${TABLE}._id DESC, rank`;
   const rows = await db.rawQuery(
     `SELECT ${SEARCH_TABLE}.issue AS issue, href, title, snippet(${SEARCH_TABLE}, 1, ?, ?, '…', ${EXCERPT_WORDS}) AS excerpt, ${TABLE}.publishDate AS publishDate
      FROM ${SEARCH_TABLE} JOIN ${TABLE} ON ${TABLE}._id = ${SEARCH_TABLE}.issue
-     WHERE ${SEARCH_TABLE} MATCH ? AND href <> ''
-     ORDER BY ${TABLE}.publishDate DESC, ${TABLE}._id DESC, rank
-     LIMIT ?`,
-    [HIT_START, HIT_END, match, Math.max(1, Math.trunc(limit))],
+     WHERE ${SEARCH_TABLE} MATCH ? AND +${SEARCH_TABLE}.rowid IN (
+       SELECT ${SEARCH_TABLE}.rowid FROM ${SEARCH_TABLE} JOIN ${TABLE} ON ${TABLE}._id = ${SEARCH_TABLE}.issue
+       WHERE ${SEARCH_TABLE} MATCH ? AND href <> '' ORDER BY ${order} LIMIT ?)
+     ORDER BY ${order}`,
+    // Plain placeholders, in order: not every platform's driver takes numbered ones.
+    [HIT_START, HIT_END, match, match, Math.max(1, Math.trunc(limit))],
   );
   return rows.map((row) => ({
     issue: Number(row.issue),
