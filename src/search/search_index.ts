@@ -216,13 +216,23 @@ function endWorker(worker: Worker): void {
   if (textWorker?.worker === worker) textWorker = undefined;
 }
 
-/** The sections' text, read in a worker where there is one, so the screens keep drawing. */
+/** The sections' text on the page's own thread, a section at a time between frames. */
+function readSectionsHere(file: Blob): Promise<SectionText[]> {
+  return import('./search_text').then(({ issueSections }) => issueSections(file, () => new Promise((resolve) => setTimeout(resolve, 0))));
+}
+
+/**
+ * The sections' text, read in a worker where there is one, so the screens keep drawing; where
+ * the worker cannot run (a web view without module workers), on the page's thread in steps.
+ */
 function readSections(file: Blob): Promise<SectionText[]> {
-  if (typeof Worker === 'undefined') {
-    return import('./search_text').then(({ issueSections }) => issueSections(file, () => new Promise((resolve) => setTimeout(resolve, 0))));
-  }
+  if (typeof Worker === 'undefined') return readSectionsHere(file);
   if (textWorker?.idle !== undefined) clearTimeout(textWorker.idle);
-  textWorker ??= { worker: new Worker(new URL('./search_text_worker.ts', import.meta.url), { type: 'module', name: 'zarn-search-text' }), idle: undefined };
+  try {
+    textWorker ??= { worker: new Worker(new URL('./search_text_worker.ts', import.meta.url), { type: 'module', name: 'zarn-search-text' }), idle: undefined };
+  } catch {
+    return readSectionsHere(file);
+  }
   const current = textWorker;
   const { worker } = current;
   return new Promise<SectionText[]>((resolve, reject) => {
@@ -231,9 +241,10 @@ function readSections(file: Blob): Promise<SectionText[]> {
       else reject(new Error(event.data.error));
     };
     worker.onerror = (event) => {
+      // The worker itself failed (its code did not load or run), not the issue's text.
       event.preventDefault();
       endWorker(worker);
-      reject(new Error(event.message || 'The text worker failed'));
+      resolve(readSectionsHere(file));
     };
     worker.postMessage({ file } satisfies TextRequest);
   }).finally(() => {
