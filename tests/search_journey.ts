@@ -21,6 +21,8 @@ export async function indexFollowsTheLibrary(start: () => Promise<unknown>): Pro
   await start();
   void navigator().push('/epubs');
   void navigator().push('/epubs/single', new SingleEpubArguments(112, '2025-01-15'));
+  // The button acts on the issue's details: they are there first.
+  await expect.element(detailScreen().getByText('Künstliche Intelligenz im Berufsalltag')).toBeVisible();
   await detailScreen().getByRole('button', { name: 'Download' }).click();
   await page.getByRole('button', { name: 'Fertig' }).click();
   await expect.poll(async () => (await indexedIssues()).has(112), { timeout: 10_000 }).toBe(true);
