@@ -10,7 +10,7 @@ import { AnalyticsManager } from '../utils/analytics_manager';
 import { errorText } from '../utils/error_text';
 import { transferPath } from '../platform/transfer_files';
 import type { ReaderTarget } from '../search/reader_target';
-import { indexIssue, removeIssueText } from '../search/search_index';
+import { removeIssueText } from '../search/search_index';
 import { DatabaseHandler, EpubLocal, epubPathIn, storageDirectory } from './database';
 import { AllEpubs, SingleEpubOverview } from './epub';
 import { EpubReader } from './epub_reader';
@@ -129,7 +129,6 @@ export async function restoreEpubLocal(id: number, publishDate: string, thumbnai
     if (!(await missing())) return false;
     await DatabaseHandler.instance.createEpubLocal(new EpubLocal(id, publishDate, cover));
     console.log(`[epub_logic] gave the file of ${id} its row back`);
-    void indexIssue(id);
     return true;
   });
 }
