@@ -189,6 +189,8 @@ export function searchIndexSettled(): Promise<void> {
  */
 export async function tidySearchIndex(): Promise<void> {
   const asked = generation;
+  // After the start's first drawing: the home screen reads the library first.
+  await new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 0)));
   try {
     const db = await library(asked);
     await db.execute(`DELETE FROM ${SEARCH_TABLE} WHERE issue NOT IN (SELECT _id FROM ${TABLE})`);
