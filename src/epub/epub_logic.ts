@@ -9,12 +9,13 @@ import { plainHttp } from '../platform/plain_http';
 import { AnalyticsManager } from '../utils/analytics_manager';
 import { errorText } from '../utils/error_text';
 import { transferPath } from '../platform/transfer_files';
-import type { ReaderTarget } from '../search/reader_target';
 import { removeIssueText } from '../search/search_index';
 import { DatabaseHandler, EpubLocal, epubPathIn, storageDirectory } from './database';
 import { AllEpubs, SingleEpubOverview } from './epub';
 import { EpubReader } from './epub_reader';
+import type { ReaderTarget } from '../reader/reader_target';
 import { ISSUE_BELONGINGS } from './issue_belongings';
+import { bytesToBase64, fitThumbnail } from './thumbnail';
 
 /** The catalogue of all issues. */
 export async function fetchAllEpubs(): Promise<AllEpubs> {
@@ -181,23 +182,19 @@ export async function deleteEpubBelongings(id: number): Promise<void> {
   }
 }
 
-/** The cover image's bytes as standard Base64, whatever the status of the answer. */
+/**
+ * The cover image's bytes as standard Base64, whatever the status of the answer; an image is
+ * first scaled to the size the downloads list shows it at on this screen.
+ */
 export async function downloadThumbnail(url: string): Promise<string> {
   if (url === '') throw new Error('No thumbnail address');
   // Refuses a malformed address before anything is sent.
   new URL(url);
   const response = await plainHttp.get().getBytes(url);
-  return bytesToBase64(response.body);
+  return bytesToBase64(await fitThumbnail(response.body));
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
+export { bytesToBase64 };
 
 /** Asks before an issue leaves the device; answers when the dialog has closed. */
 export async function confirmDeleteEpub(id: number, navigator: NavigatorState | null = navigatorKey.currentState): Promise<void> {
@@ -227,8 +224,8 @@ function ConfirmDeleteDialog({ id }: { id: number }) {
 }
 
 /**
- * Hands the downloaded issue to the reader without waiting for it, and reports the opening;
- * with a target, the reader opens at that place.
+ * Hands the downloaded issue to the reader without waiting for it, and reports the opening.
+ * A target (an article, a place, a passage to mark) opens the reader there.
  */
 export async function openEpub(id: number, target?: ReaderTarget): Promise<void> {
   const path = await getPath(id);

@@ -5,7 +5,7 @@ import { IonContent, IonPage } from '../elements/ionic';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import { ZarnAppBar } from '../elements/zarn_app_bar';
 import { usePageOrientation } from '../orientation';
-import type { ReaderTarget } from '../search/reader_target';
+import type { ReaderTarget } from '../reader/reader_target';
 import { searchLibrary, type SearchHit } from '../search/search_index';
 import { excerptParts, searchTerms } from '../search/search_query';
 import { errorText } from '../utils/error_text';
@@ -31,17 +31,10 @@ function byIssue(hits: readonly SearchHit[]): IssueHits[] {
   return groups;
 }
 
-/** Where a tap on the hit opens the reader: its section, its first marked word and the words before it. */
+/** Where a tap on the hit opens the reader: its article, by the title the contents give it, and its first marked word. */
 export function hitTarget(hit: SearchHit, query: string): ReaderTarget {
-  const parts = excerptParts(hit.excerpt);
-  const first = parts.findIndex((part) => part.hit);
-  if (first < 0) return { href: hit.href, text: searchTerms(query)[0] ?? query };
-  const before = parts
-    .slice(0, first)
-    .map((part) => part.text)
-    .join('')
-    .replace(/^…/, '');
-  return { href: hit.href, text: parts[first].text, before };
+  const marked = excerptParts(hit.excerpt).find((part) => part.hit)?.text;
+  return { section: hit.title || undefined, mark: marked ?? searchTerms(query)[0] };
 }
 
 /** Search in the text of every downloaded issue, offline. */

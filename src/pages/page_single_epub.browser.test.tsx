@@ -7,7 +7,8 @@ import type { MemoryFileSystem } from '../platform/file_system_memory';
 import { DatabaseHandler, EpubLocal } from '../epub/database';
 import { libraryReady } from '../epub/epub_logic';
 import { AnalyticsManager } from '../utils/analytics_manager';
-import { imageTypeOf } from './page_all_downloads';
+import { FakeMethodChannel, readerChannel } from '../platform/reader/reader_channel';
+import { imageTypeOf } from '../epub/thumbnail';
 
 const section = (navLabel: string, children: string[]) => ({ id: navLabel, navLabel, children: children.map((c) => ({ navLabel: c })) });
 const detail = (toc: unknown[], publishDate = '2025-01-15') => ({
@@ -96,6 +97,29 @@ describe('SingleEpubPage', () => {
     log.restore();
   });
 
+  it('opens the reader at a section or article tapped in a downloaded issue; of one not downloaded they stay text', async () => {
+    const { files } = await startApp();
+    const channel = new FakeMethodChannel();
+    readerChannel.set(channel);
+    const opened = vi.spyOn(AnalyticsManager.instance, 'logEpubOpen');
+    openDetails(112, '2025-01-15');
+    await expect.element(detailScreen().getByText('Haftung und Verantwortung')).toBeVisible();
+    await expect.element(detailScreen().getByRole('button', { name: 'Download', exact: true })).toBeVisible();
+    expect(detailScreen().getByRole('button', { name: 'Haftung und Verantwortung' }).elements()).toHaveLength(0);
+    void navigator().pop();
+
+    (files as MemoryFileSystem).files.set('/external/112.epub', new Uint8Array(1));
+    openDetails(112, '2025-01-15');
+    await detailScreen().getByRole('button', { name: 'Haftung und Verantwortung' }).click();
+    await expect.poll(() => channel.calls).toEqual([{ method: 'openEpub', args: { path: '/external/112.epub', section: 'Haftung und Verantwortung' } }]);
+    await detailScreen().getByRole('button', { name: 'Recht' }).click();
+    await expect.poll(() => channel.calls.at(-1)?.args).toEqual({ path: '/external/112.epub', section: 'Recht' });
+    // "Lesen" still hands over the path alone.
+    await detailScreen().getByRole('button', { name: 'Lesen' }).click();
+    await expect.poll(() => channel.calls.at(-1)?.args).toEqual({ path: '/external/112.epub' });
+    expect(opened.mock.calls).toEqual([[112], [112], [112]]);
+  });
+
   describe('"Download"', () => {
     it('without an account opens the coupon view, which a tap outside closes', async () => {
       await startApp({ account: undefined });
@@ -155,7 +179,8 @@ describe('SingleEpubPage', () => {
       navigator().popUntil((route) => route.name === '/home');
       const tile = page.getByRole('list', { name: 'Gespeicherte Ausgaben' }).getByRole('button', { name: '01/2025' });
       await expect.element(tile).toBeVisible();
-      expect(tile.element().querySelector('img') !== null).toBe(cover);
+      // Covers are read after the tiles stand.
+      await expect.poll(() => tile.element().querySelector('img') !== null).toBe(cover);
     });
 
     it('is left alone when its row is there', async () => {

@@ -107,7 +107,7 @@ export function SingleEpubPage({ epubId, publishDate }: SingleEpubPageProps) {
             <ProgressIndicator />
           </div>
         ) : (
-          <ListDetails details={details} />
+          <ListDetails details={details} onOpen={downloadExists ? (section) => void openEpub(epubId, { section }) : undefined} />
         )}
       </IonContent>
       <IonFooter className="zarn-single-bar">
@@ -133,10 +133,22 @@ async function checkDownloadExist(epubId: number): Promise<boolean> {
   return (await files.fileExists(path)) || (await files.directoryExists(path));
 }
 
-function ListDetails({ details }: { details: SingleEpub }) {
+/**
+ * The cover and facts, then the sections with their articles. Of a downloaded issue each
+ * section and article opens the reader there; otherwise they are only text.
+ */
+function ListDetails({ details, onOpen }: { details: SingleEpub; onOpen?: (section: string) => void }) {
   // The header takes the place of section 0, which is not shown; it stays also when the
   // table of contents is empty.
   const sections = details.table_of_contents.slice(1);
+  const entry = (label: string) =>
+    onOpen ? (
+      <button type="button" className="zarn-single-entry" onClick={() => onOpen(label)}>
+        {label}
+      </button>
+    ) : (
+      label
+    );
   return (
     <div className="zarn-single-list">
       <div className="zarn-single-header">
@@ -150,12 +162,12 @@ function ListDetails({ details }: { details: SingleEpub }) {
         </div>
       </div>
       {sections.map((section, index) => (
-        <section key={index} className="zarn-single-section">
-          <h2 className="zarn-single-section-title">{section.navLabel}</h2>
+        <section key={index} className={`zarn-single-section${onOpen ? ' zarn-single-section-open' : ''}`}>
+          <h2 className="zarn-single-section-title">{entry(section.navLabel)}</h2>
           <ul className="zarn-single-articles">
             {section.children.map((article, articleIndex) => (
               <li key={articleIndex} className="zarn-single-article">
-                {article.navLabel}
+                {entry(article.navLabel)}
               </li>
             ))}
           </ul>

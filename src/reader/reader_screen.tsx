@@ -8,12 +8,13 @@ import type { FoliateBook } from './foliate_types';
 import type { PublicationInfo } from './package_document';
 import { applySettings } from './page_styles';
 import { ReaderFooter, ReaderTopBar } from './reader_bars';
+import { PictureViewer } from './picture_viewer';
 import { ReaderPanel, usePanels } from './reader_panel';
 import { ReaderStore, type ReaderSettings, type ReadingPosition } from './reader_store';
+import type { ReaderTarget } from './reader_target';
 import { SearchPanel } from './search_panel';
 import { useReaderEngine } from './use_reader_engine';
 import { useReadingPlace } from './use_reading_place';
-import type { ReaderTarget } from '../search/reader_target';
 import './reader.css';
 
 export interface ReaderScreenProps {
@@ -23,7 +24,7 @@ export interface ReaderScreenProps {
   issue: string;
   settings: ReaderSettings;
   position: ReadingPosition | undefined;
-  /** A place to open at instead of the kept position, its hit marked. */
+  /** Where to open instead of the kept position. */
   target?: ReaderTarget;
   /** The first page is drawn. */
   onReady(): void;
@@ -52,6 +53,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
     events: {
       relocated: place.relocated,
       note: panels.showFootnote,
+      picture: panels.showPicture,
       externalLink: (href) => void navigator.showDialog(() => <ExternalLinkDialog href={href} />, { barrierDismissible: true }),
       tapMiddle: () => setImmersive((hidden) => !hidden),
       escape: () => (panels.isOpen() ? panels.close() : close()),
@@ -91,7 +93,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
       <ReaderTopBar
         info={info}
         title={title}
-        hidden={immersive && !covered}
+        hidden={(immersive && !covered) || panels.panel === 'picture'}
         marked={Boolean(place.marked)}
         panel={panels.panel}
         onClose={() => close()}
@@ -109,6 +111,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
         location={place.location}
         inert={covered || immersive}
         rtl={book.dir === 'rtl'}
+        placeAt={engine.placeAt}
         onTurn={engine.go}
         onScrub={(fraction) => engine.move((view) => view.goToFraction(fraction))}
       />
@@ -127,7 +130,14 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
       )}
       {panels.panel === 'search' && (
         <ReaderPanel title="Im Heft suchen" onClose={panels.close} box={panels.box}>
-          <SearchPanel view={engine.view.current} onSelect={goTo} />
+          <SearchPanel
+            view={engine.view.current}
+            labelOf={engine.hitLabel}
+            onSelect={(cfi) => {
+              panels.open('none');
+              engine.showPassage(cfi);
+            }}
+          />
         </ReaderPanel>
       )}
       {panels.panel === 'footnote' && panels.footnote && (
@@ -135,6 +145,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
           <p className="zarn-reader-footnote">{panels.footnote}</p>
         </ReaderPanel>
       )}
+      {panels.panel === 'picture' && panels.picture && <PictureViewer picture={panels.picture} box={panels.box} onClose={panels.close} />}
       {panels.panel === 'settings' && (
         <ReaderPanel title="Darstellung" onClose={panels.close} box={panels.box}>
           <AppearancePanel settings={settings} onChange={changeSettings} />
