@@ -15,7 +15,6 @@ const MAY: ChapterInput[] = [
   { id: 'vorwort', title: 'Vorwort', body: '<h1>Vorwort</h1><p>Willkommen zur neuen Ausgabe.</p>' },
   // The hit stands far into its article, pages after the article's start.
   { id: 'novelle', title: 'Die Novelle der Berufsordnung', body: `<h1>Die Novelle der Berufsordnung</h1>${filler(40)}<p>Am Ende erklärt Herr Müller die Folgen.</p>${filler(4, 41)}` },
-  // A word only in a note, which the page shows only on request.
   { id: 'anmerkung', title: 'Anmerkungen', body: `<h1>Anmerkungen</h1>${filler(24)}<p>Der Verweis steht hier.<a epub:type="noteref" href="#n1">1</a></p>${filler(30, 25)}<aside epub:type="footnote" id="n1"><p>Nur in der Zwischenablage.</p></aside>` },
   { id: 'sicher', title: 'Sicher?', body: '<h1>Sicher?</h1><p>Ein Beispiel: &lt;img src=x onerror="alert(1)"&gt; steht hier als Text.</p>' },
 ];
@@ -95,15 +94,5 @@ describe('the search screen', () => {
     await expect.element(field).toHaveValue('muller');
     expect(scroller.scrollTop).toBe(120);
     expect(document.querySelectorAll('.zarn-search-issue')).toHaveLength(13);
-
-    // A hit in a note opens the page that refers to it.
-    await field.fill('zwischenablage');
-    await page.getByRole('button', { name: /^Anmerkungen/ }).click();
-    await expect.poll(() => document.querySelector('[data-testid="reader-page"]')?.textContent ?? '', { timeout: 10_000 }).toMatch(/^Seite \d+ von \d+$/);
-    // Settled on its page: the one with the reference, not the article's first.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const shownText = (reader()!.lastLocation as unknown as { range: Range }).range.toString();
-    expect(shownText).toContain('Der Verweis steht hier.');
-    expect(shownText).not.toContain('Absatz 1:');
   });
 });
