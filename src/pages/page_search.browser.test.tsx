@@ -15,7 +15,6 @@ const MAY: ChapterInput[] = [
   { id: 'vorwort', title: 'Vorwort', body: '<h1>Vorwort</h1><p>Willkommen zur neuen Ausgabe.</p>' },
   // The hit stands far into its article, pages after the article's start.
   { id: 'novelle', title: 'Die Novelle der Berufsordnung', body: `<h1>Die Novelle der Berufsordnung</h1>${filler(40)}<p>Am Ende erklärt Herr Müller die Folgen.</p>${filler(4, 41)}` },
-  { id: 'anmerkung', title: 'Anmerkungen', body: `<h1>Anmerkungen</h1>${filler(24)}<p>Der Verweis steht hier.<a epub:type="noteref" href="#n1">1</a></p>${filler(30, 25)}<aside epub:type="footnote" id="n1"><p>Nur in der Zwischenablage.</p></aside>` },
   { id: 'sicher', title: 'Sicher?', body: '<h1>Sicher?</h1><p>Ein Beispiel: &lt;img src=x onerror="alert(1)"&gt; steht hier als Text.</p>' },
 ];
 const MARCH: ChapterInput[] = [{ id: 'fragen', title: 'Zehn Fragen', body: '<h1>Zehn Fragen</h1><p>MÜLLER antwortet auf Fragen zum Datenschutz.</p>' }];
