@@ -72,6 +72,7 @@ export default mergeConfig(
             exclude: ['**/*.browser.test.*', '**/*.phone.test.*', '**/node_modules/**'],
             setupFiles: ['tests/setup_node.ts'],
             testTimeout: 20000,
+            expect: { poll: { timeout: 5000 } },
           },
         },
         browserProject({

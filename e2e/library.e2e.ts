@@ -148,7 +148,7 @@ test('a partner member redeems a coupon, reads the issue, finds it offline and d
   await expect(tile).toBeVisible();
   await tile.click();
   await expect(visibleRoute(page).getByRole('button', { name: 'Lesen' })).toBeVisible();
-  await expect(visibleRoute(page).getByRole('progressbar')).toBeVisible();
+  await expect(visibleRoute(page).getByRole('alert')).toHaveText(/Die Ausgabe konnte nicht geladen werden\./);
   await page.goBack();
 
   await downloads(page).getByRole('button', { name: '01/2025' }).click({ delay: 800 });

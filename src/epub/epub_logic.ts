@@ -217,7 +217,8 @@ function ConfirmDeleteDialog({ id }: { id: number }) {
       Fragment,
       null,
       h(FocusButton, { onClick: () => void remove(), children: 'Löschen' }),
-      h(FocusButton, { onClick: () => close(), children: 'Abbrechen' }),
+      // The safe answer has the focus first.
+      h(FocusButton, { onClick: () => close(), initialFocus: true, children: 'Abbrechen' }),
     ),
     children: h('p', { className: 'zarn-alert-text' }, 'Wollen Sie diese Ausgabe der Kalvera von Ihrem Gerät löschen?'),
   });

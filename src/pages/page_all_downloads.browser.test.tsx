@@ -82,6 +82,8 @@ describe('AllDownloadsPage', () => {
     await tiles().first().click({ delay: 700 });
     await expect.element(page.getByRole('dialog', { name: 'Ausgabe löschen' })).toBeVisible();
     expect(stackNames()).toEqual(['/home', 'dialog']);
+    // The safe answer has the focus first.
+    await expect.element(page.getByRole('button', { name: 'Abbrechen' })).toHaveFocus();
     await close();
     expect(stackNames()).toEqual(['/home']);
     expect((await DatabaseHandler.instance.readAllEpubLocal()).map((e) => e.id)).toEqual([42]);

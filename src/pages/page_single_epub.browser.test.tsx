@@ -59,10 +59,12 @@ describe('SingleEpubPage', () => {
     await expect.element(detailScreen().getByText('2025', { exact: true })).toBeVisible();
   });
 
-  it('keeps the progress indicator when the details fail; the button still works', async () => {
+  it('says when the details fail, offers to load them again; the button still works', async () => {
     await startApp({ mode: { details: { 112: { epub: {} } } } });
     openDetails(112, '2025-01-15');
-    await expect.element(detailScreen().getByRole('progressbar')).toBeVisible();
+    await expect.element(detailScreen().getByRole('alert')).toHaveTextContent('Die Ausgabe konnte nicht geladen werden.');
+    await expect.element(detailScreen().getByRole('button', { name: 'Erneut versuchen' })).toBeVisible();
+    expect(detailScreen().getByRole('progressbar').elements()).toHaveLength(0);
     await detailScreen().getByRole('button', { name: 'Download' }).click();
     await expect.element(page.getByText('Bitte den Coupon eingeben:')).toBeVisible();
   });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent, IonPage } from '../elements/ionic';
 import { IonFooter } from '../elements/ionic_footer';
 import { CachedNetworkImage } from '../elements/cached_network_image';
+import { LoadFailure } from '../elements/load_failure';
 import { showMemberCoupon } from '../elements/member_coupon';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import { ZarnAppBar } from '../elements/zarn_app_bar';
@@ -12,6 +13,8 @@ import { usePageOrientation } from '../orientation';
 import { fileSystem } from '../platform/file_system';
 import { useNavigator } from '../platform/navigator';
 import './page_single_epub.css';
+
+export const DETAILS_FAILED = 'Die Ausgabe konnte nicht geladen werden.';
 
 export interface SingleEpubPageProps {
   epubId: number;
@@ -24,6 +27,7 @@ export function SingleEpubPage({ epubId, publishDate }: SingleEpubPageProps) {
   usePageOrientation();
   const [downloadExists, setDownloadExists] = useState(false);
   const [details, setDetails] = useState<SingleEpub | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
   // Written when the details arrive; only the buttons read them.
   const previewUrl = useRef('');
   const downloadAllowed = useRef(false);
@@ -47,24 +51,29 @@ export function SingleEpubPage({ epubId, publishDate }: SingleEpubPageProps) {
     });
   }, [epubId, publishDate]);
 
-  useEffect(() => {
-    active.current = true;
+  const loadDetails = useCallback(() => {
     const fetching = fetchSingleEpub(epubId);
     detailsFetch.current = fetching;
+    setFailed(false);
     fetching.then(
       (overview) => {
-        if (!active.current) return;
+        if (!active.current || detailsFetch.current !== fetching) return;
         previewUrl.current = overview.epub.preview;
         downloadAllowed.current = overview.epub.policy.download;
         setDetails(overview.epub);
       },
-      () => active.current && setDetails(undefined),
+      () => active.current && detailsFetch.current === fetching && setFailed(true),
     );
+  }, [epubId]);
+
+  useEffect(() => {
+    active.current = true;
+    loadDetails();
     findDownload().catch(() => undefined);
     return () => {
       active.current = false;
     };
-  }, [epubId, findDownload]);
+  }, [loadDetails, findDownload]);
 
   // Deleted from above this screen (the reader's message about a file that does not open):
   // the issue can be downloaded again.
@@ -103,9 +112,13 @@ export function SingleEpubPage({ epubId, publishDate }: SingleEpubPageProps) {
       <ZarnAppBar title={displayDate(publishDate)} />
       <IonContent>
         {details === undefined ? (
-          <div className="zarn-center">
-            <ProgressIndicator />
-          </div>
+          failed ? (
+            <LoadFailure text={DETAILS_FAILED} onRetry={loadDetails} />
+          ) : (
+            <div className="zarn-center">
+              <ProgressIndicator />
+            </div>
+          )
         ) : (
           <ListDetails details={details} onOpen={downloadExists ? (section) => void openEpub(epubId, { section }) : undefined} />
         )}
