@@ -8,6 +8,7 @@ import { runLighthouseBench } from './lighthouse.ts';
 import { runOfflineStartBench } from './offline_start.ts';
 import { runReaderBench } from './reader_open.ts';
 import { runReaderPathsBench } from './reader_paths.ts';
+import { runSearchBench } from './search.ts';
 import { runStartBench } from './start.ts';
 import { runTransitionsBench } from './transitions.ts';
 
@@ -23,3 +24,4 @@ if (!only || only === 'reader') await runReaderBench();
 if (!only || only === 'reader-paths') await runReaderPathsBench();
 if (!only || only === 'library') await runLibraryBench();
 if (!only || only === 'transitions') await runTransitionsBench();
+if (!only || only === 'search') await runSearchBench();
