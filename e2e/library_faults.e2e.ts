@@ -74,9 +74,17 @@ test('an issue deleted and downloaded again opens at its start, without the old 
   const start = await place(page);
   await page.getByRole('button', { name: 'Nächste Seite' }).click();
   await expect.poll(() => place(page)).not.toBe(start);
+  const second = await place(page);
   await page.getByRole('button', { name: 'Nächste Seite' }).click();
+  // A bookmark belongs to the page that stands when it is set: wait for the turn to end.
+  await expect.poll(() => place(page)).not.toBe(second);
   await page.getByRole('button', { name: 'Lesezeichen setzen' }).click();
-  await expect(page.getByRole('button', { name: 'Lesezeichen entfernen' })).toBeVisible();
+  // The contents panel lists the bookmark that was set.
+  await page.getByRole('button', { name: 'Inhaltsverzeichnis' }).click();
+  await expect(page.getByRole('button', { name: 'Lesezeichen löschen' })).toHaveCount(1);
+  await expect(page.getByText('Noch keine Lesezeichen in diesem Heft.')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Lesezeichen löschen' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Schließen' }).click();
 
   // Home, delete the issue there, then download it again.
