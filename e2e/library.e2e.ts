@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expectAccessible, expect, test, visibleRoute } from './fixtures';
+import { expectAccessible, expect, test, visibleRoute, signIn } from './fixtures';
 
 // The dev stack's backend sits at the app's port + 2.
 const backendOf = (baseURL: string | undefined) => `http://127.0.0.1:${Number(new URL(baseURL!).port) + 2}`;
@@ -15,21 +15,6 @@ async function openIssue(page: Page, label: string) {
   return detail;
 }
 
-async function signIn(page: Page, username: string, password: string) {
-  await visibleRoute(page).getByRole('button', { name: 'Einstellungen' }).click();
-  const popup = page.waitForEvent('popup');
-  await visibleRoute(page).getByRole('button', { name: 'Login' }).click();
-  const form = await popup;
-  await form.getByLabel('Benutzername').fill(username);
-  await form.getByLabel('Passwort').fill(password);
-  // The app closes the popup as soon as the provider returns, possibly before the click
-  // has returned: the wait is set up first.
-  const closed = form.waitForEvent('close');
-  await form.getByRole('button', { name: 'Anmelden' }).click();
-  await closed;
-  // A login opens a new home screen.
-  await expect(visibleRoute(page).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();
-}
 
 test('the member downloads an issue, reads it, finds it at home without the network and deletes it', async ({ page, baseURL, consoleLines }) => {
   await page.goto('/');

@@ -1,22 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, test, visibleRoute } from './fixtures';
+import { expect, test, visibleRoute, signIn } from './fixtures';
 
 const EMPTY = 'Noch keine Ausgaben der Kalvera gespeichert';
 const downloads = (page: Page) => visibleRoute(page).getByRole('list', { name: 'Gespeicherte Ausgaben' });
 const place = (page: Page) => page.evaluate(() => (document.querySelector('foliate-view') as unknown as { lastLocation?: { cfi: string } } | null)?.lastLocation?.cfi);
 
-async function signIn(page: Page) {
-  await visibleRoute(page).getByRole('button', { name: 'Einstellungen' }).click();
-  const popup = page.waitForEvent('popup');
-  await visibleRoute(page).getByRole('button', { name: 'Login' }).click();
-  const form = await popup;
-  await form.getByLabel('Benutzername').fill('mitglied');
-  await form.getByLabel('Passwort').fill('zarn-mitglied');
-  const closed = form.waitForEvent('close');
-  await form.getByRole('button', { name: 'Anmelden' }).click();
-  await closed;
-  await expect(visibleRoute(page).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();
-}
 
 /** From home: the catalogue, the issue 01/2025, "Download", "Fertig"; answers the fresh detail screen. */
 async function downloadIssue(page: Page) {

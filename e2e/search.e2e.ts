@@ -1,18 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expectAccessible, expect, test, visibleRoute } from './fixtures';
+import { expectAccessible, expect, test, visibleRoute, signIn } from './fixtures';
 
-async function signIn(page: Page) {
-  await visibleRoute(page).getByRole('button', { name: 'Einstellungen' }).click();
-  const popup = page.waitForEvent('popup');
-  await visibleRoute(page).getByRole('button', { name: 'Login' }).click();
-  const form = await popup;
-  await form.getByLabel('Benutzername').fill('mitglied');
-  await form.getByLabel('Passwort').fill('zarn-mitglied');
-  const closed = form.waitForEvent('close');
-  await form.getByRole('button', { name: 'Anmelden' }).click();
-  await closed;
-  await expect(visibleRoute(page).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();
-}
 
 /** From the catalogue: the detail screen, "Download", "Fertig", back home. */
 async function download(page: Page, label: string) {
