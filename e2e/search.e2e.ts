@@ -6,6 +6,8 @@ import { expectAccessible, expect, test, visibleRoute, signIn } from './fixtures
 async function download(page: Page, label: string) {
   await visibleRoute(page).getByRole('button', { name: 'Kalvera Zeitschrift von ZARN und MORV' }).click();
   await visibleRoute(page).getByRole('button', { name: label, exact: true }).click();
+  // "Download" acts on the issue's details: they are there first.
+  await expect(visibleRoute(page).getByRole('heading', { level: 2 }).first()).toBeVisible();
   await visibleRoute(page).getByRole('button', { name: 'Download' }).click();
   const dialog = page.getByRole('dialog', { name: /^Download: / });
   await expect(dialog).toHaveAccessibleName('Download: 100%');

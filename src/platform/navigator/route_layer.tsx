@@ -84,16 +84,26 @@ function useReleaseGuard(dialog: boolean): (event: MouseEvent) => void {
   useEffect(() => {
     if (!pending.current) return;
     const pressed = () => (pending.current = false);
+    // A mouse press after the one that opened the dialog: WebKit sends no new pointerdown
+    // while it still counts the opening button as held. The mouse events a lifted finger
+    // brings are not a new press.
+    let touched = -Infinity;
+    const pressedByMouse = (event: Event) => {
+      if (event.timeStamp - touched > 1000) pending.current = false;
+    };
     // The last finger lifting: no mouse events and no click follow.
     const lifted = (event: TouchEvent) => {
+      touched = event.timeStamp;
       if (!pending.current || event.touches.length > 0) return;
       pending.current = false;
       if (event.cancelable) event.preventDefault();
     };
     window.addEventListener('pointerdown', pressed, { capture: true, once: true });
+    window.addEventListener('mousedown', pressedByMouse, { capture: true });
     window.addEventListener('touchend', lifted, { capture: true, passive: false });
     return () => {
       window.removeEventListener('pointerdown', pressed, { capture: true });
+      window.removeEventListener('mousedown', pressedByMouse, { capture: true });
       window.removeEventListener('touchend', lifted, { capture: true });
     };
   }, []);
