@@ -7,6 +7,7 @@ import { writeOssLicenses } from './scripts/oss_licenses.ts';
 import { httpHeaders, metaContentSecurityPolicy } from './config/http_headers.ts';
 import { appIcons } from './config/app_icons.ts';
 import { webAppManifest, serviceWorker } from './config/web_app.ts';
+import { buildTargets } from './config/platform_floors.ts';
 
 /**
  * The packaged deployment configuration "assets/config.json". A deployment chooses the
@@ -90,7 +91,9 @@ export default defineConfig({
     strictPort: true,
   },
   build: {
-    target: 'es2022',
+    // The oldest engines the app claims (config/platform_floors.json): the app, its workers
+    // and its libraries are lowered to them, and the test of the build checks each chunk.
+    target: buildTargets(),
     // Every web view the app runs in knows modulepreload.
     modulePreload: { polyfill: false },
     rolldownOptions: {

@@ -1,0 +1,49 @@
+import type { TestProjectInlineConfiguration } from 'vitest/config';
+import { webdriverio } from '@vitest/browser-webdriverio';
+import { webkitDriverOptions } from '../../config/webkit.ts';
+
+/** The projects run again in WebKit, and what of each: the iPhone's paths. */
+const WEBKIT_RUNS = [
+  { from: 'phone-ios', name: 'phone-ios-webkit' },
+  // The reader as a phone uses it; the W3C conformance run stays with Chromium.
+  { from: 'browser', name: 'reader-webkit', include: ['src/reader/**/*.browser.test.{ts,tsx}'], exclude: ['**/epub_conformance.*'] },
+  { from: 'browser-no-csp', name: 'reader-no-csp-webkit', include: ['src/reader/**/*.nocsp.test.{ts,tsx}'] },
+] as const;
+
+/**
+ * WebKit copies of the projects an iPhone's paths run in: the same tests and set-up, in
+ * WebKitGTK's MiniBrowser at an iPhone's 390 x 844, after every Chromium project. Each takes
+ * two ports from `firstPort` on: its Vitest page's and its WebKitWebDriver's.
+ */
+export function withWebKit(projects: TestProjectInlineConfiguration[], firstPort: number): TestProjectInlineConfiguration[] {
+  const copies = WEBKIT_RUNS.map((run, index) => {
+    const source = projects.find((p) => p.test?.name === run.from);
+    if (!source?.test?.browser) throw new Error(`No browser project "${run.from}" to run in WebKit`);
+    const driverPort = firstPort + WEBKIT_RUNS.length + index;
+    const test = source.test;
+    return {
+      ...source,
+      test: {
+        ...test,
+        name: run.name,
+        include: 'include' in run ? [...run.include] : test.include,
+        exclude: 'exclude' in run ? [...(test.exclude ?? []), ...run.exclude] : test.exclude,
+        globalSetup: ['tests/webkit/webkit_driver.ts', ...(test.globalSetup ? [test.globalSetup].flat() : [])],
+        provide: { ...test.provide, webkitDriverPort: driverPort },
+        sequence: { ...test.sequence, groupOrder: 2 },
+        // MiniBrowser paints in software under Xvfb and is driven through classic WebDriver:
+        // a page's first load and every click take longer than in headless Chromium.
+        testTimeout: (test.testTimeout ?? 20_000) * 3,
+        browser: {
+          ...test.browser,
+          // MiniBrowser has no headless mode: it draws into the run's own X display.
+          headless: false,
+          api: { port: firstPort + index },
+          provider: webdriverio(webkitDriverOptions(driverPort)),
+          instances: [{ browser: 'safari', viewport: { width: 390, height: 844 } }],
+        },
+      },
+    } satisfies TestProjectInlineConfiguration;
+  });
+  return [...projects, ...copies];
+}
