@@ -8,6 +8,7 @@ import { httpHeaders, metaContentSecurityPolicy } from './config/http_headers.ts
 import { appIcons } from './config/app_icons.ts';
 import { webAppManifest, serviceWorker } from './config/web_app.ts';
 import { buildTargets } from './config/platform_floors.ts';
+import { libraryPatches, prebundlePatches } from './config/library_patches.ts';
 
 /**
  * The packaged deployment configuration "assets/config.json". A deployment chooses the
@@ -66,6 +67,7 @@ export default defineConfig({
   cacheDir: '.vite',
   plugins: [
     react(),
+    libraryPatches(),
     zarnConfigAsset(),
     metaPolicy(),
     httpHeaders(),
@@ -76,6 +78,7 @@ export default defineConfig({
   define: buildDefines(),
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
+    rolldownOptions: { plugins: [prebundlePatches()] },
     // The reader's engine loads only when an issue is first opened; found then, the dev
     // server would reload the page under the reader.
     include: ['foliate-js/view.js', 'foliate-js/epub.js', 'foliate-js/vendor/zip.js', 'foliate-js/epubcfi.js', 'dompurify'],
