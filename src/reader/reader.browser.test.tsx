@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { chapterXhtml, longChapters, makeEpub } from '../../tests/reader/epub_fixture';
 import { openIssue, progressText, readerView, sectionText, shownDocs, startApp, waitFor } from '../../tests/reader/reader_harness';
+import { makeTouch, makeTouchEvent } from '../../tests/webkit/touch';
 
 const issue = () => makeEpub(longChapters(4));
 
@@ -117,7 +118,7 @@ describe('the reader', () => {
     (await waitFor(() => [...document.querySelectorAll('label')].find((l) => l.textContent === 'Fortlaufend'))).click();
     await waitFor(() => readerView().renderer.getAttribute('flow') === 'scrolled');
     const doc = shownDocs()[0];
-    await waitFor(() => getComputedStyle(doc.documentElement).fontSize === `${16 * 1.3}px`);
+    await waitFor(() => textSize(doc) === 16 * 1.3);
     expect(getComputedStyle(doc.body).backgroundColor).toBe('rgb(18, 18, 18)');
     await back.press();
     await waitFor(() => !document.querySelector('.zarn-reader-panel'));
@@ -128,7 +129,7 @@ describe('the reader', () => {
     await waitFor(() => document.querySelector('.zarn-reader[data-theme="dark"]'));
     expect(readerView().renderer.getAttribute('flow')).toBe('scrolled');
     const other = shownDocs()[0];
-    await waitFor(() => getComputedStyle(other.documentElement).fontSize === `${16 * 1.3}px`);
+    await waitFor(() => textSize(other) === 16 * 1.3);
   });
 
   it('lists the hits of a search and goes to the one chosen', async () => {
@@ -158,6 +159,8 @@ describe('the reader', () => {
 
 const renderer = () => readerView().renderer as unknown as { page: number; pages: number };
 const sectionIndex = () => readerView().renderer.getContents()[0]?.index;
+// WebKit reports a computed size in single precision ("20.799999px").
+const textSize = (doc: Document) => Math.round(parseFloat(getComputedStyle(doc.documentElement).fontSize) * 100) / 100;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -172,10 +175,10 @@ function tapPage(at: number) {
   const clientX = area.left + area.width * at - frame.left;
   const clientY = area.height / 2;
   const target = doc.elementFromPoint(clientX, clientY) ?? doc.body;
-  const touch = (dx: number) => new win.Touch({ identifier: 1, target, clientX: clientX + dx, clientY, screenX: clientX + dx, screenY: clientY });
-  target.dispatchEvent(new win.TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [touch(0)], changedTouches: [touch(0)] }));
-  target.dispatchEvent(new win.TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [touch(-3)], changedTouches: [touch(-3)] }));
-  target.dispatchEvent(new win.TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [touch(-3)] }));
+  const touch = (dx: number) => makeTouch(win, { identifier: 1, target, clientX: clientX + dx, clientY, screenX: clientX + dx, screenY: clientY });
+  target.dispatchEvent(makeTouchEvent(win, 'touchstart', { bubbles: true, cancelable: true, touches: [touch(0)], changedTouches: [touch(0)] }));
+  target.dispatchEvent(makeTouchEvent(win, 'touchmove', { bubbles: true, cancelable: true, touches: [touch(-3)], changedTouches: [touch(-3)] }));
+  target.dispatchEvent(makeTouchEvent(win, 'touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [touch(-3)] }));
   target.dispatchEvent(new win.MouseEvent('click', { bubbles: true, cancelable: true, clientX, clientY }));
 }
 
@@ -186,13 +189,13 @@ function swipePage(dx: number) {
   const clientX = win.innerWidth / 2;
   const clientY = win.innerHeight / 2;
   const target = doc.elementFromPoint(clientX, clientY) ?? doc.body;
-  const touch = (x: number) => new win.Touch({ identifier: 2, target, clientX: x, clientY, screenX: x, screenY: clientY });
-  target.dispatchEvent(new win.TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [touch(clientX)], changedTouches: [touch(clientX)] }));
+  const touch = (x: number) => makeTouch(win, { identifier: 2, target, clientX: x, clientY, screenX: x, screenY: clientY });
+  target.dispatchEvent(makeTouchEvent(win, 'touchstart', { bubbles: true, cancelable: true, touches: [touch(clientX)], changedTouches: [touch(clientX)] }));
   for (let step = 1; step <= 5; step++) {
     const x = clientX + (dx * step) / 5;
-    target.dispatchEvent(new win.TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [touch(x)], changedTouches: [touch(x)] }));
+    target.dispatchEvent(makeTouchEvent(win, 'touchmove', { bubbles: true, cancelable: true, touches: [touch(x)], changedTouches: [touch(x)] }));
   }
-  target.dispatchEvent(new win.TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [touch(clientX + dx)] }));
+  target.dispatchEvent(makeTouchEvent(win, 'touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [touch(clientX + dx)] }));
   target.dispatchEvent(new win.MouseEvent('click', { bubbles: true, cancelable: true, clientX: clientX + dx, clientY }));
 }
 

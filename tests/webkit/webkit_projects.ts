@@ -1,18 +1,48 @@
 import type { TestProjectInlineConfiguration } from 'vitest/config';
 import { webdriverio } from '@vitest/browser-webdriverio';
 import { webkitDriverOptions } from '../../config/webkit.ts';
+import { webkitScreenshot } from './webkit_screenshot.ts';
 
 /** The projects run again in WebKit, and what of each: the iPhone's paths. */
 const WEBKIT_RUNS = [
-  { from: 'phone-ios', name: 'phone-ios-webkit' },
+  // At an iPhone's 390 x 844; the others keep the screen their harness lays out for.
+  { from: 'phone-ios', name: 'phone-ios-webkit', viewport: { width: 390, height: 844 } },
   // The reader as a phone uses it; the W3C conformance run stays with Chromium.
   { from: 'browser', name: 'reader-webkit', include: ['src/reader/**/*.browser.test.{ts,tsx}'], exclude: ['**/epub_conformance.*'] },
   { from: 'browser-no-csp', name: 'reader-no-csp-webkit', include: ['src/reader/**/*.nocsp.test.{ts,tsx}'] },
 ] as const;
 
 /**
+ * WebdriverIO's provider, with MiniBrowser's window made large enough for the tester page to
+ * hold the phone's viewport unscaled (MiniBrowser opens at 1024 x 730): a scaled frame puts
+ * the lower part of the screen outside the window, where WebDriver cannot click. Its
+ * screenshots are cut from the window (tests/webkit/webkit_screenshot.ts).
+ */
+function webkitProvider(driverPort: number): ReturnType<typeof webdriverio> {
+  const provider = webdriverio(webkitDriverOptions(driverPort));
+  return {
+    ...provider,
+    providerFactory(project) {
+      const instance = provider.providerFactory(project) as ReturnType<typeof provider.providerFactory> & { openBrowser(): Promise<WebdriverIO.Browser> };
+      project.browser!.registerCommand('__vitest_takeScreenshot' as never, webkitScreenshot as never);
+      const openBrowser = instance.openBrowser.bind(instance);
+      let sized = false;
+      instance.openBrowser = async () => {
+        const browser = await openBrowser();
+        if (!sized) {
+          sized = true;
+          await browser.setWindowRect(0, 0, 1200, 1000);
+        }
+        return browser;
+      };
+      return instance;
+    },
+  };
+}
+
+/**
  * WebKit copies of the projects an iPhone's paths run in: the same tests and set-up, in
- * WebKitGTK's MiniBrowser at an iPhone's 390 x 844, after every Chromium project. Each takes
+ * WebKitGTK's MiniBrowser, after every Chromium project. Each takes
  * two ports from `firstPort` on: its Vitest page's and its WebKitWebDriver's.
  */
 export function withWebKit(projects: TestProjectInlineConfiguration[], firstPort: number): TestProjectInlineConfiguration[] {
@@ -39,8 +69,8 @@ export function withWebKit(projects: TestProjectInlineConfiguration[], firstPort
           // MiniBrowser has no headless mode: it draws into the run's own X display.
           headless: false,
           api: { port: firstPort + index },
-          provider: webdriverio(webkitDriverOptions(driverPort)),
-          instances: [{ browser: 'safari', viewport: { width: 390, height: 844 } }],
+          provider: webkitProvider(driverPort),
+          instances: [{ browser: 'safari', viewport: 'viewport' in run ? run.viewport : test.browser?.instances?.[0]?.viewport }],
         },
       },
     } satisfies TestProjectInlineConfiguration;
