@@ -96,6 +96,11 @@ export default async function setup(project: TestProject) {
   process.once('exit', () => {
     driver.kill();
     xvfb.child.kill();
-    rmSync(home, { recursive: true, force: true });
+    // MiniBrowser may still be writing its shader cache as it goes; what is left is in /tmp.
+    try {
+      rmSync(home, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      /* left to the system's cleaning of /tmp */
+    }
   });
 }

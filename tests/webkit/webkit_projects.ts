@@ -2,6 +2,7 @@ import type { TestProjectInlineConfiguration } from 'vitest/config';
 import { webdriverio } from '@vitest/browser-webdriverio';
 import { webkitDriverOptions } from '../../config/webkit.ts';
 import { webkitScreenshot } from './webkit_screenshot.ts';
+import { signInAtProvider } from './identity_server.ts';
 
 /** The projects run again in WebKit, and what of each: the iPhone's paths. */
 const WEBKIT_RUNS = [
@@ -11,6 +12,18 @@ const WEBKIT_RUNS = [
   { from: 'browser', name: 'reader-webkit', include: ['src/reader/**/*.browser.test.{ts,tsx}'], exclude: ['**/epub_conformance.*'] },
   { from: 'browser-no-csp', name: 'reader-no-csp-webkit', include: ['src/reader/**/*.nocsp.test.{ts,tsx}'] },
 ] as const;
+
+/**
+ * The member's journeys through the phone app (tests/webkit/journeys.phone.test.tsx) join the
+ * iOS project, and so its WebKit copy, with the identity provider they sign in at.
+ */
+function withJourneys(project: TestProjectInlineConfiguration | undefined) {
+  if (!project?.test?.browser) throw new Error('No phone-ios project for the journeys');
+  const test = project.test;
+  test.include = [...(test.include ?? []), 'tests/webkit/journeys.phone.test.tsx'];
+  test.globalSetup = [...(test.globalSetup ? [test.globalSetup].flat() : []), 'tests/webkit/identity_server.ts'];
+  test.browser!.commands = { ...test.browser!.commands, signInAtProvider };
+}
 
 /**
  * WebdriverIO's provider, with MiniBrowser's window made large enough for the tester page to
@@ -46,6 +59,7 @@ function webkitProvider(driverPort: number): ReturnType<typeof webdriverio> {
  * two ports from `firstPort` on: its Vitest page's and its WebKitWebDriver's.
  */
 export function withWebKit(projects: TestProjectInlineConfiguration[], firstPort: number): TestProjectInlineConfiguration[] {
+  withJourneys(projects.find((p) => p.test?.name === 'phone-ios'));
   const copies = WEBKIT_RUNS.map((run, index) => {
     const source = projects.find((p) => p.test?.name === run.from);
     if (!source?.test?.browser) throw new Error(`No browser project "${run.from}" to run in WebKit`);
