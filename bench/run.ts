@@ -10,6 +10,7 @@ import { runReaderBench } from './reader_open.ts';
 import { runReaderPathsBench } from './reader_paths.ts';
 import { runStartBench } from './start.ts';
 import { runTransitionsBench } from './transitions.ts';
+import { runWebKitBench } from './webkit.ts';
 
 const only = process.argv[2];
 if (!only || only === 'bundle') await runBundleBench();
@@ -23,3 +24,4 @@ if (!only || only === 'reader') await runReaderBench();
 if (!only || only === 'reader-paths') await runReaderPathsBench();
 if (!only || only === 'library') await runLibraryBench();
 if (!only || only === 'transitions') await runTransitionsBench();
+if (!only || only === 'webkit') await runWebKitBench();

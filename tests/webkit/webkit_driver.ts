@@ -58,12 +58,10 @@ async function waitForPort(port: number, child: ChildProcess, log: () => string)
 }
 
 /**
- * The WebKit projects' browser: Xvfb and WebKitWebDriver, started for the run and ended with
- * it. Whatever is missing fails the project; its tests never pass unrun.
+ * Xvfb and WebKitWebDriver on `port`, for as long as this process runs (or until `stop`).
+ * Whatever is missing fails here, loudly.
  */
-export default async function setup(project: TestProject) {
-  const port = project.config.provide.webkitDriverPort;
-  if (!port) throw new Error(`${project.name}: no webkitDriverPort provided`);
+export async function startWebKitDriver(port: number): Promise<{ stop(): void }> {
   miniBrowserPath();
   const xvfb = await startXvfb();
   // Screens come and go at once, as for a user who asked for reduced motion: WebKitGTK
@@ -78,22 +76,7 @@ export default async function setup(project: TestProject) {
   let log = '';
   driver.stdout!.on('data', (chunk: Buffer) => (log += chunk.toString()));
   driver.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  try {
-    await started(driver, 'WebKitWebDriver (Debian\'s "webkit2gtk-driver")');
-    await waitForPort(port, driver, () => log);
-    for (const child of [driver, xvfb.child]) {
-      child.unref();
-      for (const stream of child.stdio) (stream as { unref?: () => void } | null)?.unref?.();
-    }
-  } catch (error) {
-    xvfb.child.kill();
-    driver.kill();
-    rmSync(home, { recursive: true, force: true });
-    throw error;
-  }
-  // Vitest ends the browser's session after the global teardown: the driver and its display
-  // stay until the run itself ends.
-  process.once('exit', () => {
+  const stop = () => {
     driver.kill();
     xvfb.child.kill();
     // MiniBrowser may still be writing its shader cache as it goes; what is left is in /tmp.
@@ -102,5 +85,29 @@ export default async function setup(project: TestProject) {
     } catch {
       /* left to the system's cleaning of /tmp */
     }
-  });
+  };
+  try {
+    await started(driver, 'WebKitWebDriver (Debian\'s "webkit2gtk-driver")');
+    await waitForPort(port, driver, () => log);
+    for (const child of [driver, xvfb.child]) {
+      child.unref();
+      for (const stream of child.stdio) (stream as { unref?: () => void } | null)?.unref?.();
+    }
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  process.once('exit', stop);
+  return { stop };
+}
+
+/**
+ * The WebKit projects' browser, started for the run and ended with it (Vitest ends the
+ * browser's session after the global teardown, so the driver stays until the process ends).
+ * Whatever is missing fails the project; its tests never pass unrun.
+ */
+export default async function setup(project: TestProject) {
+  const port = project.config.provide.webkitDriverPort;
+  if (!port) throw new Error(`${project.name}: no webkitDriverPort provided`);
+  await startWebKitDriver(port);
 }
