@@ -5,7 +5,9 @@ import { captureLog } from '../tests/log_sink';
 import { main } from './main';
 import { navigatorKey } from './navigator_key';
 import { FakeLocalNotifications, localNotificationService } from './platform/local_notifications';
-import { FakePushService, pushService, StandInPushService } from './platform/push';
+import { pushService } from './platform/push';
+import { FakePushService } from './platform/push_fake';
+import { StandInPushService } from './platform/push_stand_in';
 import { NotificationManager } from './utils/notification_manager';
 
 let root: Root | undefined;

@@ -1,7 +1,9 @@
 import { inject } from 'vitest';
 import { page } from 'vitest/browser';
+import { DatabaseHandler, EpubLocal } from '../src/epub/database';
 import { MyApp } from '../src/main';
-import { fileSystem, MemoryFileSystem, type FileSystem } from '../src/platform/file_system';
+import { fileSystem, type FileSystem } from '../src/platform/file_system';
+import { MemoryFileSystem } from '../src/platform/file_system_memory';
 import { MemoryPreferenceStore, preferenceStore } from '../src/platform/preference_store';
 import { MemorySecureStore, secureStore } from '../src/platform/secure_store';
 import { SingleEpubArguments } from '../src/single_epub_arguments';
@@ -34,6 +36,45 @@ export async function startApp(options: AppOptions = {}) {
   await PreferencesManager.setup();
   const screen = await renderFrame(<MyApp theme={new ZarnTheme()} />);
   return { ...fakes, backend, files, screen };
+}
+
+/** A 1×1 PNG, as a stored cover. */
+export const PNG_PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+export interface StoredIssue {
+  id: number;
+  publishDate: string;
+  /** The stored cover in Base64; a pixel unless given. */
+  thumbnail?: string;
+}
+
+/**
+ * The library as a previous run of the app left it: a row and a complete file in the
+ * external directory per issue, the database closed again. Needs the device fakes in place.
+ */
+export async function storedLibrary(issues: readonly StoredIssue[]): Promise<MemoryFileSystem> {
+  const files = new MemoryFileSystem();
+  fileSystem.set(files);
+  for (const { id, publishDate, thumbnail } of issues) {
+    await DatabaseHandler.instance.createEpubLocal(new EpubLocal(id, publishDate, thumbnail ?? PNG_PIXEL));
+    files.files.set(`/external/${id}.epub`, new Uint8Array([id]));
+  }
+  await DatabaseHandler.instance.close();
+  return files;
+}
+
+/**
+ * The app started on an Android phone over a stored library, the consent question answered;
+ * `beforeStart` puts whatever else the previous run left in place.
+ */
+export async function startWithLibrary(issues: readonly StoredIssue[], beforeStart?: () => Promise<void>) {
+  const fakes = installDeviceFakes({ android: true });
+  const files = await storedLibrary(issues);
+  answeredConsent();
+  await beforeStart?.();
+  await PreferencesManager.setup();
+  const screen = await renderFrame(<MyApp theme={new ZarnTheme()} />);
+  return { ...fakes, files, screen };
 }
 
 /** The user has answered the consent question before; the device's stores are in memory. */

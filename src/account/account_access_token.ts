@@ -1,8 +1,7 @@
-import type { AccessTokenLike } from './account_manager';
 import { AccountJsonWebToken } from './account_json_web_token';
 
 /** The access token of the connected account; kept in memory only. */
-export class AccountAccessToken extends AccountJsonWebToken implements AccessTokenLike {
+export class AccountAccessToken extends AccountJsonWebToken {
   declare readonly token: string;
 
   constructor(token: string, timestampOfRetrieval: number | undefined) {

@@ -1,16 +1,19 @@
+import { ApiAccess } from '../api/api_access';
 import { decodeJson, isJsonObject, type JsonObject } from '../platform/json_body';
 import { errorText } from '../utils/error_text';
 
 /**
  * A token of the identity provider in its compact form, with the moment the app received
  * it. The claims are read anew on every call; the token is not verified here, the
- * backend and the provider do that.
+ * backend and the provider do that. As a credential it goes as a Bearer token.
  */
-export class AccountJsonWebToken {
+export class AccountJsonWebToken extends ApiAccess {
   constructor(
     readonly token: string | undefined,
     readonly timestampOfRetrieval: number | undefined,
-  ) {}
+  ) {
+    super();
+  }
 
   /** The claims, or an empty map when the text is no decodable JWT. */
   protected _parsedToken(): JsonObject {
@@ -52,12 +55,12 @@ export class AccountJsonWebToken {
     return this.token !== undefined && this.token !== '' && !this._tokenIsExpired();
   }
 
-  headers(): Record<string, string> {
+  override headers(): Record<string, string> {
     return { Authorization: `Bearer ${this.token}` };
   }
 
   /** Keeps the token's text out of string conversions and JSON. */
-  toString(): string {
+  override toString(): string {
     return `${this.constructor.name}(…)`;
   }
 

@@ -10,6 +10,7 @@ import { resetForTests } from '../platform/service';
 import { AnalyticsManager } from '../utils/analytics_manager';
 import { AccountManager } from './account_manager';
 import { REFRESH_TOKEN_KEY, REFRESH_TOKEN_TIMESTAMP_KEY } from './account_refresh_token';
+import { captureLog } from '../../tests/log_sink';
 
 const REFRESH_FAILED = '[AccountManager] could not retrieve access token';
 const LOGIN_FAILED = '[AccountManager] could not retrieve refresh token';
@@ -34,8 +35,7 @@ function installDevice(authEndpoint: string) {
 beforeEach(() => {
   prefs = new MemoryPreferenceStore();
   secrets = new MemorySecureStore();
-  log = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void log.push(args.join(' ')));
+  log = captureLog().lines;
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -9,12 +9,6 @@ import { TimestampUtil } from '../utils/timestamp_util';
 import { AccountAccessToken } from './account_access_token';
 import { AccountRefreshToken } from './account_refresh_token';
 
-/** The smallest view of an access token that the backend client needs. */
-export interface AccessTokenLike {
-  readonly token: string;
-  isValid(): boolean;
-}
-
 /** The address on which the sign-in returns to the app. */
 export const REDIRECT_URL = 'zarn-mobile://authentication';
 export const LOGIN_SCOPES = ['openid', 'microprofile-jwt', 'roles', 'offline_access'];

@@ -6,6 +6,7 @@ import { jwtText, jwtWithPayload } from '../../tests/jwt_text';
 import { AccountAccessToken } from './account_access_token';
 import { AccountJsonWebToken } from './account_json_web_token';
 import { AccountRefreshToken, REFRESH_TOKEN_KEY, REFRESH_TOKEN_TIMESTAMP_KEY } from './account_refresh_token';
+import { captureLog } from '../../tests/log_sink';
 
 const NOW = 1_780_000_000;
 const SIXTY_DAYS = 5_184_000;
@@ -15,8 +16,7 @@ let log: string[];
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW * 1000);
-  log = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void log.push(args.join(' ')));
+  log = captureLog().lines;
 });
 afterEach(() => {
   vi.useRealTimers();

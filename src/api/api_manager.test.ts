@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { UnsecuredJWT } from 'jose';
 import { AccountAccessToken } from '../account/account_access_token';
 import { AccountManager } from '../account/account_manager';
-import { MemoryFileSystem, fileSystem } from '../platform/file_system';
+import { fileSystem } from '../platform/file_system';
+import { MemoryFileSystem } from '../platform/file_system_memory';
 import { ApiKey } from './api_key';
 import { ApiManager, UriFormatError } from './api_manager';
 import { captureLog, startFixtureBackend, useConfig, type SeenRequest } from '../../tests/fixture_backend';

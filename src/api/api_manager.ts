@@ -2,7 +2,7 @@ import { AccountManager } from '../account/account_manager';
 import { AppConfig } from '../app_config';
 import type { ProgressCallback } from '../platform/backend_http';
 import { onResetForTests } from '../platform/service';
-import { ApiAccess, BearerAccess } from './api_access';
+import type { ApiAccess } from './api_access';
 import { ApiKey } from './api_key';
 import { ApiMethods } from './api_methods';
 import { ApiDownloadRequest, ApiRequest } from './api_request';
@@ -64,8 +64,7 @@ export class ApiManager {
       const token = await accounts.getAccessToken();
       if (token !== undefined && token.isValid()) {
         console.log('[ApiManager] using access token for authentication');
-        // The account's token names its own header; a bare token text goes as Bearer.
-        return typeof (token as Partial<ApiAccess>).headers === 'function' ? (token as unknown as ApiAccess) : new BearerAccess(token.token);
+        return token;
       }
     }
     console.log('[ApiManager] using api key for authentication');

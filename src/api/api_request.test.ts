@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isValidElement, type ReactElement } from 'react';
 import { navigatorKey } from '../navigator_key';
-import { fileSystem, MemoryFileSystem } from '../platform/file_system';
+import { fileSystem } from '../platform/file_system';
+import { MemoryFileSystem } from '../platform/file_system_memory';
 import { NavigatorState } from '../platform/navigator';
 import type { Popup } from '../popup';
 import { ApiMethods } from './api_methods';

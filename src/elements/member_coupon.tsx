@@ -38,23 +38,46 @@ export function showMemberCoupon(navigator: NavigatorState, props: MemberCouponP
  */
 export function MemberCoupon({ epubId, publishDate, previewUrl, couponFirst }: MemberCouponProps) {
   const navigator = useNavigator();
-  const close = useCloseRoute();
-  const [membershipUrl] = useState(MEMBERSHIP_URL);
-  const [couponInput, setCouponInput] = useState('');
-  const coupon = useRef('');
-  const [errorMessage, setErrorMessage] = useState('');
+  const issue = { epubId, publishDate, previewUrl };
+  const redemption = useCouponRedemption(issue);
+  const downloadZarn = useZarnDownload(issue);
+  return (
+    <div className="zarn-member-dialog" role="dialog" aria-modal="true" aria-label={couponFirst ? 'Coupon einlösen' : 'Mitgliedschaft'}>
+      <StartText />
+      {couponFirst ? (
+        <CouponView redemption={redemption} />
+      ) : (
+        <MembershipChoice
+          onZarn={() => void downloadZarn()}
+          onMorv={() => void showMemberCoupon(navigator, { ...issue, couponFirst: true })}
+        />
+      )}
+      <MembershipLink />
+      <ErrorText message={redemption.errorMessage} />
+    </div>
+  );
+}
+
+type Issue = Omit<MemberCouponProps, 'couponFirst'>;
+
+/** Whether the panel is still on the route stack; a finished download removes it. */
+function useMounted(): { readonly current: boolean } {
   const mounted = useRef(true);
-  const inputId = useId();
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
+  return mounted;
+}
 
+/** "ZARN": the download dialog with a connected account, the settings screen without one. */
+function useZarnDownload({ epubId, previewUrl, publishDate }: Issue): () => Promise<void> {
+  const navigator = useNavigator();
   // A second tap while the first one still asks the account manager does nothing.
   const asking = useRef(false);
-  const downloadZarn = async () => {
+  return async () => {
     if (asking.current) return;
     asking.current = true;
     let connected: boolean;
@@ -70,7 +93,22 @@ export function MemberCoupon({ epubId, publishDate, previewUrl, couponFirst }: M
       void navigator.push('/settings');
     }
   };
+}
 
+interface CouponRedemption {
+  couponInput: string;
+  setCouponInput(text: string): void;
+  errorMessage: string;
+  redeem(): Promise<void>;
+}
+
+/** The coupon field's text, the error line, and "Einlösen": the download with the coupon. */
+function useCouponRedemption({ epubId, previewUrl, publishDate }: Issue): CouponRedemption {
+  const navigator = useNavigator();
+  const [couponInput, setCouponInput] = useState('');
+  const coupon = useRef('');
+  const [errorMessage, setErrorMessage] = useState('');
+  const mounted = useMounted();
   const redeem = async () => {
     coupon.current = couponInput;
     AnalyticsManager.instance.logEpubCoupon(epubId, coupon.current);
@@ -80,11 +118,16 @@ export function MemberCoupon({ epubId, publishDate, previewUrl, couponFirst }: M
     const message = couponMessage(result);
     if (message !== undefined) setErrorMessage(message);
   };
+  return { couponInput, setCouponInput, errorMessage, redeem };
+}
 
-  const startText = (
-    <p className="zarn-member-text">Die Inhalte der Kalvera Magazine stehen exklusiv ZARN oder MORV Mitglieder zur Verfügung:</p>
-  );
-  const endText = (
+function StartText() {
+  return <p className="zarn-member-text">Die Inhalte der Kalvera Magazine stehen exklusiv ZARN oder MORV Mitglieder zur Verfügung:</p>;
+}
+
+function MembershipLink() {
+  const [membershipUrl] = useState(MEMBERSHIP_URL);
+  return (
     <p className="zarn-member-text">
       Noch kein ZARN Mitglied? Klicken Sie{' '}
       <a
@@ -100,60 +143,61 @@ export function MemberCoupon({ epubId, publishDate, previewUrl, couponFirst }: M
       um alle weiteren Vorteile einer ZARN Mitgliedschaft zu erfahren.
     </p>
   );
-  const errorText = (
+}
+
+function ErrorText({ message }: { message: string }) {
+  return (
     <p className="zarn-member-error" role="alert">
-      {errorMessage}
+      {message}
     </p>
   );
+}
 
+function CouponView({ redemption: { couponInput, setCouponInput, redeem } }: { redemption: CouponRedemption }) {
+  const close = useCloseRoute();
+  const inputId = useId();
   return (
-    <div className="zarn-member-dialog" role="dialog" aria-modal="true" aria-label={couponFirst ? 'Coupon einlösen' : 'Mitgliedschaft'}>
-      {startText}
-      {couponFirst ? (
-        <>
-          <label className="zarn-member-text" htmlFor={inputId}>
-            Bitte den Coupon eingeben:
-          </label>
-          <div className="zarn-coupon-box">
-            <input
-              id={inputId}
-              className="zarn-coupon-input"
-              type="text"
-              placeholder="Coupon eingeben"
-              autoComplete="off"
-              autoCapitalize="off"
-              spellCheck={false}
-              value={couponInput}
-              enterKeyHint="done"
-              onChange={(event) => setCouponInput(event.target.value)}
-              onKeyDown={(event) => {
-                // The keyboard's action key redeems, as "Einlösen" does.
-                if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-                  event.preventDefault();
-                  void redeem();
-                }
-              }}
-            />
-          </div>
-          <button type="button" className="zarn-raised-button zarn-focus-button zarn-coupon-button" onClick={() => void redeem()}>
-            Einlösen
-          </button>
-          <div style={{ height: 16 }} />
-          <button type="button" className="zarn-raised-button zarn-default-raised zarn-coupon-button" onClick={() => close()}>
-            Zurück
-          </button>
-        </>
-      ) : (
-        <div className="zarn-member-choice">
-          <MemberButton name="ZARN" onClick={() => void downloadZarn()} />
-          <MemberButton
-            name="MORV"
-            onClick={() => void showMemberCoupon(navigator, { epubId, publishDate, previewUrl, couponFirst: true })}
-          />
-        </div>
-      )}
-      {endText}
-      {errorText}
+    <>
+      <label className="zarn-member-text" htmlFor={inputId}>
+        Bitte den Coupon eingeben:
+      </label>
+      <div className="zarn-coupon-box">
+        <input
+          id={inputId}
+          className="zarn-coupon-input"
+          type="text"
+          placeholder="Coupon eingeben"
+          autoComplete="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          value={couponInput}
+          enterKeyHint="done"
+          onChange={(event) => setCouponInput(event.target.value)}
+          onKeyDown={(event) => {
+            // The keyboard's action key redeems, as "Einlösen" does.
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              void redeem();
+            }
+          }}
+        />
+      </div>
+      <button type="button" className="zarn-raised-button zarn-focus-button zarn-coupon-button" onClick={() => void redeem()}>
+        Einlösen
+      </button>
+      <div style={{ height: 16 }} />
+      <button type="button" className="zarn-raised-button zarn-default-raised zarn-coupon-button" onClick={() => close()}>
+        Zurück
+      </button>
+    </>
+  );
+}
+
+function MembershipChoice({ onZarn, onMorv }: { onZarn: () => void; onMorv: () => void }) {
+  return (
+    <div className="zarn-member-choice">
+      <MemberButton name="ZARN" onClick={onZarn} />
+      <MemberButton name="MORV" onClick={onMorv} />
     </div>
   );
 }

@@ -2,12 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { FakeSystemBack, Navigator, NavigatorKey, systemBack } from '../platform/navigator';
 import { MemoryPreferenceStore, preferenceStore } from '../platform/preference_store';
-import { FakeTracker, tracker } from '../platform/tracker';
+import { tracker } from '../platform/tracker';
+import { FakeTracker } from '../platform/tracker_fake';
 import { PreferencesManager, TRACKING_ENABLED_KEY, TRACKING_SKIP_PROMPT_KEY } from '../utils/preferences_manager';
 import { CONSENT_SENTENCE_START, TrackingConsentSetting } from './tracking_consent_setting';
+import { captureLog } from '../../tests/log_sink';
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  captureLog();
   return () => vi.restoreAllMocks();
 });
 

@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { navigator, stackNames } from '../../tests/app_harness';
 import { detailScreen, library, openDetails, startApp } from '../../tests/library_harness';
 import type { TransferMode } from '../../tests/library_servers';
-import { OpfsFileSystem } from '../platform/file_system';
+import { OpfsFileSystem } from '../platform/file_system_opfs';
 import { secureStore, type SecureStore } from '../platform/secure_store';
 import { EpubArchive } from '../reader/epub_archive';
 import { DatabaseHandler } from './database';

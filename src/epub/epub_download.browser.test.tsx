@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { stackNames } from '../../tests/app_harness';
 import { detailScreen, openDetails, startApp } from '../../tests/library_harness';
 import { captureLog } from '../../tests/log_sink';
-import { OpfsFileSystem } from '../platform/file_system';
+import { OpfsFileSystem } from '../platform/file_system_opfs';
 import { AnalyticsManager } from '../utils/analytics_manager';
 import { DatabaseHandler } from './database';
 

@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectAccount, switchedBackend, useLibraryConfig } from '../../tests/library_client';
+import { libraryDevice, nextStart } from '../../tests/library_device';
+import { captureLog } from '../../tests/log_sink';
 import { startLibraryServers, type LibraryServerInfo, type TransferMode } from '../../tests/library_servers';
-import { databaseProvider } from '../platform/database';
-import { MemoryDatabaseProvider } from '../platform/database_memory';
-import { device, FakeDevice } from '../platform/device';
-import { fileSystem, MemoryFileSystem } from '../platform/file_system';
+import { MemoryFileSystem } from '../platform/file_system_memory';
 import { FakePermissionRequester, permissionRequester } from '../platform/permissions';
 import { MemoryPreferenceStore, preferenceStore } from '../platform/preference_store';
-import { resetForTests } from '../platform/service';
 import { DatabaseHandler, EpubLocal } from './database';
 import { DownloadFlow, progressText, type DownloadView } from './epub_download';
 
@@ -41,18 +39,13 @@ function recordingView(): DownloadView & { events: Recorded } {
 async function setup(mode: TransferMode = {}, options: { member?: boolean; guest?: boolean } = {}) {
   const backend = await switchedBackend(servers, mode);
   useLibraryConfig(servers, backend.apiBaseUrl);
-  const files = new MemoryFileSystem();
-  fileSystem.set(files);
-  device.set(new FakeDevice(true));
-  const database = new MemoryDatabaseProvider();
-  databaseProvider.set(database);
+  const { files, database } = libraryDevice();
   const permissions = new FakePermissionRequester();
   permissionRequester.set(permissions);
   preferenceStore.set(new MemoryPreferenceStore());
   if (options.member) connectAccount(servers.memberToken);
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  log.mockClear();
-  return { backend, files, database, permissions, lines: () => log.mock.calls.map((c) => c.join(' ')) };
+  const log = captureLog();
+  return { backend, files, database, permissions, lines: () => log.lines };
 }
 
 const cover = () => `${servers.backendUrl}/covers/${ISSUE}-cover.png`;
@@ -236,10 +229,7 @@ describe('interrupted transfers', () => {
     expect(files.files.has('/external/112.epub')).toBe(false);
 
     // The process is gone; the device keeps its files and database.
-    resetForTests();
-    fileSystem.set(files);
-    databaseProvider.set(database);
-    device.set(new FakeDevice(true));
+    nextStart({ files, database });
     expect(await rows()).toEqual([]);
     expect([...files.files.keys()]).toEqual([]);
     await backend.release();

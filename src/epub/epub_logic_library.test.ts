@@ -1,21 +1,17 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { libraryDevice, nextStart } from '../../tests/library_device';
+import { captureLog } from '../../tests/log_sink';
 import { databaseProvider } from '../platform/database';
 import { MemoryDatabaseProvider } from '../platform/database_memory';
-import { device, FakeDevice } from '../platform/device';
-import { fileSystem, MemoryFileSystem } from '../platform/file_system';
-import { resetForTests } from '../platform/service';
+import { MemoryFileSystem } from '../platform/file_system_memory';
 import { DatabaseHandler, EpubLocal } from './database';
 import { deleteEpub, downloadThumbnail, getPath, saveDatabase } from './epub_logic';
 
 function setup({ android = true, external = '/external' as string | null } = {}) {
-  const files = withExternal(new MemoryFileSystem(), external ?? undefined);
-  fileSystem.set(files);
-  device.set(new FakeDevice(android));
-  databaseProvider.set(new MemoryDatabaseProvider());
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  log.mockClear();
-  return { files, log, lines: () => log.mock.calls.map((c) => c.join(' ')) };
+  const { files } = libraryDevice({ android, files: withExternal(new MemoryFileSystem(), external ?? undefined) });
+  const log = captureLog();
+  return { files, lines: () => log.lines };
 }
 
 // The fake's constructor takes a missing argument for its default; this models a phone
@@ -135,10 +131,7 @@ describe('the library after a start', () => {
     const listed = vi.spyOn(files, 'list');
 
     // The next start.
-    resetForTests();
-    fileSystem.set(files);
-    device.set(new FakeDevice(true));
-    databaseProvider.set(memory);
+    nextStart({ files, database: memory });
     const before = memory.statements.length;
     expect(await ids()).toEqual(rowsAfter);
     expect([...files.files.keys()].map((path) => path.replace('/external/', '')).sort()).toEqual(entriesAfter);
@@ -161,10 +154,7 @@ describe('the library after a start', () => {
     const memory = databaseProvider.get();
     await saveDatabase(1, '2023-01-01', 'a');
     await DatabaseHandler.instance.close();
-    resetForTests();
-    fileSystem.set(withExternal(new MemoryFileSystem(), undefined));
-    device.set(new FakeDevice(true));
-    databaseProvider.set(memory);
+    nextStart({ files: withExternal(new MemoryFileSystem(), undefined), database: memory });
     expect(await DatabaseHandler.instance.readAllEpubLocal()).toEqual([new EpubLocal(1, '2023-01-01', 'a')]);
   });
 });

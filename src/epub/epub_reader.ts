@@ -1,4 +1,7 @@
-import { PlatformException, readerChannel } from '../platform/reader/reader_channel';
+import { PlatformException, provideReader, readerChannel } from '../platform/reader/reader_channel';
+
+// The platform side of the channel shows the app's own reader, loaded on the first open.
+provideReader(async () => (await import('../reader/open_reader')).openReader);
 
 /** The bridge to the e-book reader on the platform side of the app. */
 export class EpubReader {

@@ -3,35 +3,22 @@ import { page } from 'vitest/browser';
 import { installDeviceFakes, navigator, renderFrame, stackNames } from '../../tests/app_harness';
 import { DatabaseHandler, EpubLocal } from '../epub/database';
 import { databaseProvider } from '../platform/database';
-import { fileSystem, MemoryFileSystem } from '../platform/file_system';
+import { fileSystem } from '../platform/file_system';
+import { MemoryFileSystem } from '../platform/file_system_memory';
 import { resetForTests } from '../platform/service';
 import { MyApp } from '../main';
 import { SingleEpubArguments } from '../single_epub_arguments';
 import { ZarnTheme } from '../theme';
-import { PreferencesManager } from '../utils/preferences_manager';
-import { answeredConsent } from '../../tests/library_harness';
+import { PNG_PIXEL as PNG, startWithLibrary } from '../../tests/library_harness';
 import { imageTypeOf } from './page_all_downloads';
 
-// A 1×1 PNG and the first bytes of a JPEG.
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+// The first bytes of a JPEG.
 const JPEG = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1));
 const HTML = btoa('<h1>Not found</h1>');
 
 /** The library as a previous run left it, then the app. */
-async function startWith(rows: Array<[number, string, string?]>) {
-  const fakes = installDeviceFakes({ android: true });
-  const files = new MemoryFileSystem();
-  fileSystem.set(files);
-  for (const [id, date, thumbnail] of rows) {
-    await DatabaseHandler.instance.createEpubLocal(new EpubLocal(id, date, thumbnail ?? PNG));
-    files.files.set(`/external/${id}.epub`, new Uint8Array([id]));
-  }
-  await DatabaseHandler.instance.close();
-  answeredConsent();
-  await PreferencesManager.setup();
-  await renderFrame(<MyApp theme={new ZarnTheme()} />);
-  return { ...fakes, files };
-}
+const startWith = (rows: Array<[number, string, string?]>) =>
+  startWithLibrary(rows.map(([id, publishDate, thumbnail]) => ({ id, publishDate, thumbnail })));
 
 const downloads = () => page.getByRole('list', { name: 'Gespeicherte Ausgaben' }).last();
 const tiles = () => downloads().getByRole('button');

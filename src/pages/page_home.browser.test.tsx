@@ -4,6 +4,7 @@ import { MyApp, MyErrorApp } from '../main';
 import { ZarnTheme } from '../theme';
 import { PreferencesManager, PreferencesNotInitializedError } from '../utils/preferences_manager';
 import { installDeviceFakes, navigator, renderFrame, stackNames } from '../../tests/app_harness';
+import { captureLog } from '../../tests/log_sink';
 
 const TILES = {
   home: [
@@ -59,14 +60,14 @@ describe('HomePage', () => {
   ])('a consent prompt that fails for $case leaves the console lines $lines', async ({ error, lines }) => {
     installDeviceFakes();
     const prompt = vi.spyOn(PreferencesManager.instance, 'promptForTracking').mockRejectedValue(error);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = captureLog();
     try {
       await renderFrame(<MyApp theme={new ZarnTheme()} />);
       await expect.poll(() => prompt.mock.calls.length).toBe(1);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(log.mock.calls.map((call) => call.join(' ')).filter((line) => line.startsWith('[HomePage]') || lines.includes(line))).toEqual(lines);
+      expect(log.lines.filter((line) => line.startsWith('[HomePage]') || lines.includes(line))).toEqual(lines);
     } finally {
-      log.mockRestore();
+      log.restore();
       prompt.mockRestore();
     }
   });

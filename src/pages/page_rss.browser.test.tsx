@@ -5,6 +5,7 @@ import { navigatorKey } from '../navigator_key';
 import { Navigator } from '../platform/navigator';
 import { FakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
 import { RSSPage } from './page_rss';
+import { captureLog } from '../../tests/log_sink';
 
 setupIonic({ mode: 'md' });
 
@@ -62,12 +63,12 @@ describe('RSSPage', () => {
   });
 
   it('decodes the declared charset, reads "Title empty" for an item without title, and opens nothing for one without link', async () => {
-    const log = vi.spyOn(console, 'log');
+    const log = captureLog();
     const { screen, title, entries } = await showNews(`${fixtures}/feeds/three`);
     await expect.poll(title).toBe('ZARN|News');
     expect(entries()).toEqual(['Größere Räume für die Jahrestagung', 'Title empty', 'Ohne Link']);
     await screen.getByRole('button', { name: 'Ohne Link' }).click();
-    await expect.poll(() => log.mock.calls.flat().some((line) => String(line).startsWith('[Launcher] could not launch null'))).toBe(true);
+    await expect.poll(() => log.lines.some((line) => line.startsWith('[Launcher] could not launch null'))).toBe(true);
     expect(launcher.launched).toEqual([]);
   });
 

@@ -12,6 +12,7 @@ import { MemorySecureStore, secureStore } from '../platform/secure_store';
 import { AnalyticsManager } from '../utils/analytics_manager';
 import { PreferencesManager, TRACKING_ENABLED_KEY, TRACKING_SKIP_PROMPT_KEY } from '../utils/preferences_manager';
 import { SettingsPage } from './page_settings';
+import { captureLog } from '../../tests/log_sink';
 
 setupIonic({ mode: 'md' });
 
@@ -39,8 +40,7 @@ beforeEach(async () => {
   vi.spyOn(AnalyticsManager, 'instance', 'get').mockReturnValue(analytics as unknown as AnalyticsManager);
   // The app's start-up has opened the preferences before any screen is shown.
   await PreferencesManager.setup();
-  log = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void log.push(args.join(' ')));
+  log = captureLog().lines;
   key = new NavigatorKey();
 });
 afterEach(() => vi.restoreAllMocks());

@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { navigator, stackNames } from '../../tests/app_harness';
 import { detailScreen, library, openDetails, startApp } from '../../tests/library_harness';
 import { captureLog } from '../../tests/log_sink';
-import type { MemoryFileSystem } from '../platform/file_system';
+import type { MemoryFileSystem } from '../platform/file_system_memory';
 import { DatabaseHandler, EpubLocal } from '../epub/database';
 import { AnalyticsManager } from '../utils/analytics_manager';
 import { imageTypeOf } from './page_all_downloads';

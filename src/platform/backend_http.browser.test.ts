@@ -1,6 +1,8 @@
 import { describe, expect, inject, it } from 'vitest';
-import { BackendHttpError, FetchBackendHttpClient } from './backend_http';
-import { fileSystem, OpfsFileSystem } from './file_system';
+import { BackendHttpError } from './backend_http';
+import { FetchBackendHttpClient } from './backend_http_fetch';
+import { fileSystem } from './file_system';
+import { OpfsFileSystem } from './file_system_opfs';
 
 const fixture = inject('fixtureHttp');
 

@@ -1,4 +1,4 @@
-import type { DatabaseProvider, RunResult, SqlConnection, SqlValue } from './database';
+import type { DatabaseProvider, RunResult, SqlConnection, SqlValue } from './database_types';
 import { loadSqlite, type OoDatabase, runStatement } from './database_sqlite';
 
 /** A statement as a connection was asked to run it. */

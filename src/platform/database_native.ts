@@ -1,5 +1,5 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { DatabaseProvider, RunResult, Row, SqlConnection, SqlValue } from './database';
+import type { DatabaseProvider, RunResult, Row, SqlConnection, SqlValue } from './database_types';
 
 /**
  * Databases on the phones, through the community SQLite plugin. The plugin keeps its files

@@ -1,5 +1,5 @@
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { DatabaseProvider, RunResult, SqlConnection, SqlValue } from './database';
+import type { DatabaseProvider, RunResult, SqlConnection, SqlValue } from './database_types';
 import type { WasmMessage, WorkerRequest, WorkerResponse } from './database_worker';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };

@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { RunResult, Row, SqlValue } from './database';
+import type { RunResult, Row, SqlValue } from './database_types';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type OoDatabase = InstanceType<Sqlite3['oo1']['DB']>;

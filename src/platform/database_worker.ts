@@ -4,7 +4,7 @@
  * system ("opfs-sahpool"), which needs the synchronous file handles that only a worker has.
  * The page talks to it through `database_opfs.ts`.
  */
-import type { SqlValue } from './database';
+import type { SqlValue } from './database_types';
 import { loadSqlite, runStatement, type OoDatabase, type Sqlite3 } from './database_sqlite';
 
 export type WorkerRequest =

@@ -55,32 +55,4 @@ export class NativeImageLoader implements ImageLoader {
   }
 }
 
-/** Records what was asked; a test answers each load with `succeed` or `fail`. */
-export class FakeImageLoader implements ImageLoader {
-  readonly requested: string[] = [];
-  private readonly waiting = new Map<string, Array<{ resolve: (src: string) => void; reject: (error: Error) => void }>>();
-
-  constructor(private readonly answer?: (url: string) => string | Error) {}
-
-  load(url: string): Promise<string> {
-    this.requested.push(url);
-    const answer = this.answer?.(url);
-    if (answer instanceof Error) return Promise.reject(answer);
-    if (answer !== undefined) return Promise.resolve(answer);
-    return new Promise((resolve, reject) => {
-      const list = this.waiting.get(url) ?? [];
-      list.push({ resolve, reject });
-      this.waiting.set(url, list);
-    });
-  }
-  succeed(url: string, src = url): void {
-    for (const waiter of this.waiting.get(url) ?? []) waiter.resolve(src);
-    this.waiting.delete(url);
-  }
-  fail(url: string): void {
-    for (const waiter of this.waiting.get(url) ?? []) waiter.reject(new Error('failed'));
-    this.waiting.delete(url);
-  }
-}
-
 export const imageLoader = service<ImageLoader>(() => (Capacitor.isNativePlatform() ? new NativeImageLoader() : new BrowserImageLoader()));

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { DefaultFirebaseOptions } from '../firebase_options';
 import { BrowserLocalNotifications } from './local_notifications';
-import { StandInPushService, type PushMessage } from './push';
+import type { PushMessage } from './push';
+import { StandInPushService } from './push_stand_in';
 
 const running: StandInPushService[] = [];
 afterEach(() => {

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildAnalytics, type KeptRequest } from '../../server/analytics';
 import { MemoryPreferenceStore } from './preference_store';
-import { ManualBackgroundSignal, MatomoTracker, TRACKER_KEYS, TrackerNotInitializedError, type MatomoTrackerOptions } from './tracker';
+import { TrackerNotInitializedError } from './tracker';
+import { ManualBackgroundSignal } from './tracker_fake';
+import { MatomoTracker, TRACKER_KEYS, type MatomoTrackerOptions } from './tracker_matomo';
 
 let collector: FastifyInstance;
 let endpoint: string;

@@ -41,7 +41,7 @@ interface Session {
 async function open(data: Uint8Array, path = '/external/1.epub', app?: Awaited<ReturnType<typeof startApp>>): Promise<Session> {
   const env = app ?? (await startApp());
   await openIssue(env.files, data, path);
-  const errorLine = () => env.log.mock.calls.map((c) => String(c[0])).find((l) => l.startsWith('[EpubReader]'));
+  const errorLine = () => env.log.lines.find((l) => l.startsWith('[EpubReader]'));
   if (errorLine()) return { errorLine } as Session;
   const view = await waitFor(() => document.querySelector('foliate-view') as FoliateView | null);
   await waitFor(() => view.lastLocation);

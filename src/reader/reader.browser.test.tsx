@@ -26,7 +26,7 @@ describe('the reader', () => {
     note.value = 'unverändert';
     await openIssue(files, await issue());
 
-    expect(log.mock.calls.map((c) => c[0])).toEqual(['EpubReader.epubEpub details:', 'sourcepath: /external/42.epub']);
+    expect(log.lines).toEqual(['EpubReader.epubEpub details:', 'sourcepath: /external/42.epub']);
     expect(document.querySelector('[role="dialog"][aria-label="Lesen: Kalvera Testausgabe"]')).not.toBeNull();
     await waitFor(() => sectionText() === 'Artikel 1');
     expect(percentOf(progressText())).toBeLessThan(10);
@@ -332,7 +332,7 @@ describe('faults', () => {
     const { files, log } = await startApp(prefs);
     await openIssue(files, await issue());
     await waitFor(() => sectionText() === 'Artikel 1');
-    expect(log.mock.calls.map((c) => String(c[0])).filter((line) => line.startsWith('[EpubReader]'))).toEqual([]);
+    expect(log.lines.filter((line) => line.startsWith('[EpubReader]'))).toEqual([]);
     const first = readerView().lastLocation!.cfi;
     await press('Nächste Seite');
     await waitFor(() => readerView().lastLocation!.cfi !== first);

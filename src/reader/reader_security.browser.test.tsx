@@ -33,7 +33,7 @@ describe('malformed files', () => {
     const started = performance.now();
     await openIssue(files, await file());
     expect(performance.now() - started).toBeLessThan(10_000);
-    const line = log.mock.calls.map((c) => String(c[0])).find((l) => l.startsWith('[EpubReader]'));
+    const line = log.lines.find((l) => l.startsWith('[EpubReader]'));
     expect(line).toMatch(/^\[EpubReader\] failed to invoke openEpub with error: ".*"$/);
     expect(line!.slice(line!.indexOf('"') + 1, -1)).toMatch(message);
     expect(document.querySelector('foliate-view, .zarn-reader')).toBeNull();

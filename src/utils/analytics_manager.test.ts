@@ -5,12 +5,15 @@ import { AccountManager } from '../account/account_manager';
 import { FakeAssetBundle, assetBundle } from '../platform/assets';
 import { NavigatorState, type RouteTable } from '../platform/navigator';
 import { MemoryPreferenceStore, preferenceStore } from '../platform/preference_store';
-import { FakeTracker, MatomoTracker, tracker } from '../platform/tracker';
+import { tracker } from '../platform/tracker';
+import { FakeTracker } from '../platform/tracker_fake';
+import { MatomoTracker } from '../platform/tracker_matomo';
 import { FakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
 import { SingleEpubArguments } from '../single_epub_arguments';
 import { AnalyticsManager } from './analytics_manager';
 import { Launcher } from './launcher';
 import { PreferencesManager, TRACKING_ENABLED_KEY } from './preferences_manager';
+import { captureLog } from '../../tests/log_sink';
 
 let collector: FastifyInstance;
 let base: string;
@@ -20,8 +23,7 @@ beforeEach(async () => {
   collector = buildAnalytics({ siteIds: [1] });
   await collector.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(collector.server.address() as { port: number }).port}`;
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  lines = captureLog().lines;
 });
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -3,13 +3,15 @@ import { buildPush } from '../../server/push';
 import { DefaultFirebaseOptions } from '../firebase_options';
 import { device, FakeDevice } from '../platform/device';
 import { FakeLocalNotifications, localNotificationService } from '../platform/local_notifications';
-import { FakePushService, pushService, StandInPushService, type AuthorizationStatus, type PushMessage } from '../platform/push';
+import { pushService, type AuthorizationStatus, type PushMessage } from '../platform/push';
+import { FakePushService } from '../platform/push_fake';
+import { StandInPushService } from '../platform/push_stand_in';
 import { NotificationManager } from './notification_manager';
+import { captureLog } from '../../tests/log_sink';
 
 let lines: string[];
 beforeEach(() => {
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  lines = captureLog().lines;
 });
 afterEach(() => vi.restoreAllMocks());
 

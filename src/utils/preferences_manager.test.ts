@@ -2,14 +2,15 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { NavigatorState } from '../platform/navigator';
 import { MemoryPreferenceStore, preferenceStore, type PreferenceStore } from '../platform/preference_store';
 import { resetForTests } from '../platform/service';
-import { FakeTracker, tracker } from '../platform/tracker';
+import { tracker } from '../platform/tracker';
+import { FakeTracker } from '../platform/tracker_fake';
 import { AnalyticsManager } from './analytics_manager';
 import { PreferencesManager, TRACKING_ENABLED_KEY, TRACKING_SKIP_PROMPT_KEY } from './preferences_manager';
+import { captureLog } from '../../tests/log_sink';
 
 let lines: string[];
 beforeEach(() => {
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  lines = captureLog().lines;
 });
 afterEach(() => vi.restoreAllMocks());
 

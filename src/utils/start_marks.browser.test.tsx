@@ -3,33 +3,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { installDeviceFakes, navigator, renderFrame } from '../../tests/app_harness';
-import { answeredConsent } from '../../tests/library_harness';
-import { DatabaseHandler, EpubLocal } from '../epub/database';
+import { answeredConsent, startWithLibrary } from '../../tests/library_harness';
 import { MyApp } from '../main';
 import { databaseProvider } from '../platform/database';
-import { fileSystem, MemoryFileSystem } from '../platform/file_system';
 import { ZarnTheme } from '../theme';
 import { PreferencesManager } from './preferences_manager';
 import { DOWNLOADS_LIST_DRAWN, HOME_TILES_DRAWN, PENDING_ATTRIBUTE, useDrawnMark } from './start_marks';
 
-// A 1×1 PNG.
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-
 const marks = (name: string) => performance.getEntriesByName(name, 'mark');
 
-async function startWith(issues: number[]) {
-  installDeviceFakes({ android: true });
-  const files = new MemoryFileSystem();
-  fileSystem.set(files);
-  for (const id of issues) {
-    await DatabaseHandler.instance.createEpubLocal(new EpubLocal(id, `2023-0${id}-15`, PNG));
-    files.files.set(`/external/${id}.epub`, new Uint8Array([id]));
-  }
-  await DatabaseHandler.instance.close();
-  answeredConsent();
-  await PreferencesManager.setup();
-  await renderFrame(<MyApp theme={new ZarnTheme()} />);
-}
+const startWith = (issues: number[]) => startWithLibrary(issues.map((id) => ({ id, publishDate: `2023-0${id}-15` })));
 
 /** Resolves after `frames` frames and the task after the last of them. */
 const afterFrames = (frames: number) =>

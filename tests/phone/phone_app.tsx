@@ -1,5 +1,5 @@
-import { setupIonicReact } from '@ionic/react';
 import { page } from 'vitest/browser';
+import { setupIonic } from '../../src/elements/ionic';
 import { MyApp } from '../../src/main';
 import { fileSystem } from '../../src/platform/file_system';
 import { ZarnTheme } from '../../src/theme';
@@ -16,7 +16,7 @@ import { SingleEpubArguments } from '../../src/single_epub_arguments';
  * the plugin stand-ins; only the stores of consent and account are set up in memory.
  */
 export async function startPhoneApp(options: { mode?: TransferMode; account?: 'member' } = {}) {
-  setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: false });
+  setupIonic({ mode: 'md', hardwareBackButton: false, animated: false });
   const backend = await switchedBackend(library(), options.mode ?? {});
   useLibraryConfig(library(), backend.apiBaseUrl);
   answeredConsent();

@@ -2,10 +2,12 @@ import { render } from 'vitest-browser-react';
 import { afterEach, expect, vi } from 'vitest';
 import { EpubReader } from '../../src/epub/epub_reader';
 import { navigatorKey } from '../../src/navigator_key';
-import { MemoryFileSystem, fileSystem } from '../../src/platform/file_system';
+import { fileSystem } from '../../src/platform/file_system';
+import { MemoryFileSystem } from '../../src/platform/file_system_memory';
 import { FakeSystemBack, Navigator, systemBack } from '../../src/platform/navigator';
 import { MemoryPreferenceStore, preferenceStore } from '../../src/platform/preference_store';
 import type { FoliateView } from '../../src/reader/foliate_types';
+import { captureLog } from '../log_sink';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -18,7 +20,7 @@ export async function startApp(prefs = new MemoryPreferenceStore()) {
   preferenceStore.set(prefs);
   const back = new FakeSystemBack();
   systemBack.set(back);
-  const log = vi.spyOn(console, 'log');
+  const log = captureLog();
   const screen = await render(
     <div className="zarn-frame" style={{ position: 'relative', width: 412, height: 915 }}>
       <Navigator navigatorKey={navigatorKey} routes={{ '/detail': () => <DetailScreen /> }} initialRoute="/detail" />

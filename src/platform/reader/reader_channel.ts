@@ -30,11 +30,21 @@ export interface ReaderPluginApi {
   openEpub(options: { path: string }): Promise<void>;
 }
 
+/** Shows an issue's file in the reader and returns once it is open. */
+export type ReaderOpener = (file: File, path: string) => Promise<void>;
+
+let readerLoader: (() => Promise<ReaderOpener>) | undefined;
+
 /**
  * The reader is the app's own TypeScript reader on every platform: on Android and iOS it
- * opens inside the app's web view, as in the browser. It loads when first called.
+ * opens inside the app's web view, as in the browser. The app names it here, since this
+ * layer knows nothing of the app; it loads when first called.
  */
-const loadReader = async () => new (await import('./reader_plugin')).EpubReaderPlugin();
+export function provideReader(load: () => Promise<ReaderOpener>): void {
+  readerLoader = load;
+}
+
+const loadReader = async () => new (await import('./reader_plugin')).EpubReaderPlugin(() => readerLoader?.());
 const ReaderPlugin = registerPlugin<ReaderPluginApi>(READER_PLUGIN_NAME, {
   web: loadReader,
   android: loadReader,

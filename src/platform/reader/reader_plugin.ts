@@ -1,6 +1,6 @@
 import { CapacitorException } from '@capacitor/core';
 import { fileSystem } from '../file_system';
-import type { ReaderPluginApi } from './reader_channel';
+import type { ReaderOpener, ReaderPluginApi } from './reader_channel';
 
 /**
  * The platform side of the reader channel: reads the issue through the platform's file
@@ -8,6 +8,8 @@ import type { ReaderPluginApi } from './reader_channel';
  * reply with a message; the reader itself loads on the first call.
  */
 export class EpubReaderPlugin implements ReaderPluginApi {
+  constructor(private readonly loadReader: () => Promise<ReaderOpener> | undefined) {}
+
   async openEpub(options: { path: string }): Promise<void> {
     const path = options?.path;
     if (typeof path !== 'string' || path === '') throw new CapacitorException('missing argument "path"');
@@ -19,7 +21,8 @@ export class EpubReaderPlugin implements ReaderPluginApi {
     }
     const name = path.split('/').pop() || 'issue.epub';
     try {
-      const { openReader } = await import('../../reader/open_reader');
+      const openReader = await this.loadReader();
+      if (!openReader) throw new Error('no reader in this app');
       await openReader(new File([data], name, { type: 'application/epub+zip' }), path);
     } catch (error) {
       throw new CapacitorException(error instanceof Error ? error.message : String(error));

@@ -1,7 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { EpubReader } from '../../../src/epub/epub_reader';
 import { navigatorKey } from '../../../src/navigator_key';
-import { MemoryFileSystem, fileSystem } from '../../../src/platform/file_system';
+import { fileSystem } from '../../../src/platform/file_system';
+import { MemoryFileSystem } from '../../../src/platform/file_system_memory';
 import { Navigator } from '../../../src/platform/navigator';
 import { MemoryPreferenceStore, preferenceStore } from '../../../src/platform/preference_store';
 import { setPageConfinerForBenchmark } from '../../../src/reader/content_policy';

@@ -1,0 +1,166 @@
+import { Capacitor, CapacitorHttp, type PluginListenerHandle } from '@capacitor/core';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { BackendHttpError, checkedUrl, decodeBody, noResponse, statusError, totalLength, type BackendHttpClient, type BackendHttpResponse, type DownloadOptions, type ProgressCallback } from './backend_http';
+import { fileSystem, parentDirectory } from './file_system';
+import { decodeJson, type JsonValue } from './json_body';
+import { permissionRequester } from './permissions';
+import { onResetForTests } from './service';
+
+/**
+ * The phones: the file transfer plugin for every backend request, so that the servers need
+ * no CORS headers. Even a JSON answer goes through a file: the HTTP bridge parses JSON
+ * natively whatever response type is asked for (7.0 arrives as 7), and the app's own decoder
+ * must see the text. Where the transfer plugin would first have to ask for the storage
+ * permission (Android below 11), plain requests take the HTTP bridge until it is granted.
+ * The plugin answers a success without its status and headers: a 2xx counts as 200.
+ */
+export class NativeBackendHttpClient implements BackendHttpClient {
+  async get(uri: string, method: string, headers: Readonly<Record<string, string>>, onReceiveProgress?: ProgressCallback) {
+    checkedUrl(uri);
+    if (!(await permissionRequester.get().isGranted('storage').catch(() => false))) return this.getThroughHttpBridge(uri, method, headers, onReceiveProgress);
+    const { uri: cache } = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
+    const file = ownTransferPath(`${decodeURI(cache.replace(/^file:\/\//, '')).replace(/\/+$/, '')}/backend.body`);
+    let text: string;
+    try {
+      await nativeTransfer(uri, method, headers, file, onReceiveProgress);
+      const response = await fetch(Capacitor.convertFileSrc(`file://${file}`));
+      if (!response.ok) throw new BackendHttpError('The response body could not be read');
+      text = await response.text();
+    } catch (error) {
+      throw transferError(error);
+    } finally {
+      await fileSystem.get().deleteFile(file).catch(() => undefined);
+    }
+    // The type is not told: a body that decodes as JSON is JSON.
+    let body: JsonValue | undefined = text.length === 0 ? undefined : text;
+    try {
+      if (text.length > 0) body = decodeJson(text);
+    } catch {
+      // Text, then.
+    }
+    return { status: 200, headers: {}, body };
+  }
+
+  private async getThroughHttpBridge(uri: string, method: string, headers: Readonly<Record<string, string>>, onReceiveProgress?: ProgressCallback) {
+    let response;
+    try {
+      response = await CapacitorHttp.request({ url: uri, method, headers: { ...headers }, responseType: 'text' });
+    } catch (error) {
+      throw noResponse(error);
+    }
+    const responseHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(response.headers ?? {})) responseHeaders[name.toLowerCase()] = String(value);
+    const text = typeof response.data === 'string' ? response.data : response.data == null ? '' : JSON.stringify(response.data);
+    const length = new TextEncoder().encode(text).byteLength;
+    onReceiveProgress?.(length, totalLength(responseHeaders));
+    const result: BackendHttpResponse = { status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text, response.status) };
+    if (response.status < 200 || response.status > 299) throw statusError(result);
+    return result;
+  }
+
+  async download(uri: string, method: string, headers: Readonly<Record<string, string>>, destinationPath: string, options: DownloadOptions) {
+    checkedUrl(uri);
+    const files = fileSystem.get();
+    await files.createDirectory(parentDirectory(destinationPath));
+    // Every transfer writes a file of its own; only a transfer that was not abandoned moves
+    // it into place.
+    const own = ownTransferPath(destinationPath);
+    try {
+      await nativeTransfer(uri, method, headers, own, options.onReceiveProgress, options.signal, async (abandoned) => {
+        if (abandoned) await files.deleteFile(own);
+        else await files.move(own, destinationPath);
+      });
+      return { status: 200, headers: {}, body: undefined };
+    } catch (error) {
+      throw transferError(error);
+    }
+  }
+}
+
+/**
+ * One transfer of the plugin into `path`. The plugin cannot be stopped and tells progress by
+ * address only, so one address has one native transfer at a time: its events belong to the
+ * transfer that runs. An abandoned transfer fails at once and reports nothing more; when the
+ * plugin is done with it, `settle(true)` runs. Whatever is left at `path` after a failure goes.
+ */
+async function nativeTransfer(
+  uri: string,
+  method: string,
+  headers: Readonly<Record<string, string>>,
+  path: string,
+  onProgress: ProgressCallback | undefined,
+  signal?: AbortSignal,
+  settle: (abandoned: boolean) => Promise<void> = async () => undefined,
+): Promise<void> {
+  const previous = nativeTransfers.get(uri) ?? Promise.resolve();
+  let finished!: () => void;
+  const turn = previous.then(() => new Promise<void>((resolve) => (finished = resolve)));
+  nativeTransfers.set(uri, turn);
+  void turn.then(() => {
+    if (nativeTransfers.get(uri) === turn) nativeTransfers.delete(uri);
+  });
+  let abandoned = false;
+  let listener: PluginListenerHandle | undefined;
+  const abandonment = new Promise<never>((_, reject) => {
+    const abandon = () => {
+      abandoned = true;
+      void listener?.remove();
+      reject(new BackendHttpError('The transfer was abandoned'));
+    };
+    if (signal?.aborted) abandon();
+    else signal?.addEventListener('abort', abandon, { once: true });
+  });
+  abandonment.catch(() => undefined);
+  const transfer = (async () => {
+    await previous;
+    try {
+      if (abandoned) return;
+      if (onProgress) {
+        listener = await FileTransfer.addListener('progress', (status) => {
+          if (abandoned || status.type !== 'download' || status.url !== uri) return;
+          onProgress(status.bytes, status.lengthComputable ? status.contentLength : -1);
+        });
+      }
+      if (abandoned) return;
+      await FileTransfer.downloadFile({ url: uri, method, headers: { ...headers }, path: `file://${path}`, progress: onProgress !== undefined });
+      await settle(abandoned);
+    } catch (error) {
+      // The plugin writes while it receives; what it left is this transfer's own.
+      await fileSystem.get().deleteFile(path).catch(() => undefined);
+      if (!abandoned) throw error;
+    } finally {
+      await listener?.remove();
+      finished();
+    }
+  })();
+  await Promise.race([transfer, abandonment]);
+}
+
+/** Native transfers that have not ended yet, by address. */
+const nativeTransfers = new Map<string, Promise<void>>();
+onResetForTests(() => nativeTransfers.clear());
+
+let transferCount = 0;
+
+/** A file beside `path` that no other transfer uses: "5.epub.part" becomes "5.k3x-1.epub.part". */
+export function ownTransferPath(path: string): string {
+  const cut = path.lastIndexOf('/') + 1;
+  const name = path.slice(cut);
+  const dot = name.indexOf('.', 1);
+  const token = `${Date.now().toString(36)}-${++transferCount}`;
+  return dot < 0 ? `${path}.${token}` : `${path.slice(0, cut)}${name.slice(0, dot)}.${token}${name.slice(dot)}`;
+}
+
+/** The plugin's rejection as the client's failure: a status with its response, or none at all. */
+function transferError(error: unknown): BackendHttpError {
+  if (error instanceof BackendHttpError) return error;
+  const failure = error as { httpStatus?: number; headers?: Record<string, string>; body?: string; data?: { httpStatus?: number; headers?: Record<string, string>; body?: string } };
+  const details = failure.data ?? failure;
+  if (typeof details.httpStatus === 'number' && details.httpStatus > 0) {
+    const responseHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(details.headers ?? {})) responseHeaders[name.toLowerCase()] = String(value);
+    return statusError({ status: details.httpStatus, headers: responseHeaders, body: decodeBody(responseHeaders, details.body ?? '', details.httpStatus) });
+  }
+  return noResponse(error);
+}

@@ -1,0 +1,86 @@
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { usePopScope } from '../platform/navigator';
+import { ReaderButton } from './reader_button';
+
+export type Panel = 'none' | 'toc' | 'search' | 'settings' | 'footnote';
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, [href], [tabindex]:not([tabindex="-1"])';
+export const focusables = (box: Element | null | undefined) => [...(box?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
+
+/**
+ * Which panel lies over the pages. Back closes an open panel first, then the reader; focus
+ * goes into a panel when it opens, and back to the button that opened it when it closes.
+ */
+export function usePanels(frame: RefObject<HTMLElement | null>) {
+  const box = useRef<HTMLElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  const [panel, setPanel] = useState<Panel>('none');
+  const [footnote, setFootnote] = useState<string>();
+  const current = useRef(panel);
+  current.current = panel;
+
+  const open = (next: Panel) => {
+    if (next !== 'none' && current.current === 'none') opener.current = document.activeElement as HTMLElement | null;
+    setPanel(next);
+  };
+  /** Opens the panel, or closes it when it is the one open. */
+  const toggle = (next: Panel) => open(panel === next ? 'none' : next);
+  const close = useCallback(() => setPanel('none'), []);
+  // A note comes from a tap in the page; there is no button to go back to.
+  const showFootnote = useCallback((text: string) => {
+    opener.current = null;
+    setFootnote(text);
+    setPanel('footnote');
+  }, []);
+
+  usePopScope(() => {
+    if (current.current === 'none') return true;
+    close();
+    return false;
+  });
+
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (panel !== 'none') {
+      const element = box.current;
+      (element?.querySelector<HTMLElement>('[data-autofocus]') ?? focusables(element)[0] ?? element)?.focus();
+      wasOpen.current = true;
+    } else if (wasOpen.current) {
+      wasOpen.current = false;
+      const back = opener.current;
+      (back?.isConnected && frame.current?.contains(back) ? back : frame.current)?.focus();
+    }
+  }, [panel, frame]);
+
+  return { panel, footnote, box, open, toggle, close, showFootnote, isOpen: () => current.current !== 'none' };
+}
+
+/** A panel over the pages, with its title and its own close button; Tab stays inside it. */
+export function ReaderPanel({ title, onClose, children, box, sheet }: { title: string; onClose: () => void; children: ReactNode; box: RefObject<HTMLElement | null>; sheet?: boolean }) {
+  const trap = (event: ReactKeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Tab') return;
+    const items = focusables(box.current);
+    if (items.length === 0) return;
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (event.shiftKey && (document.activeElement === first || document.activeElement === box.current)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+  return (
+    <>
+      {sheet && <div className="zarn-reader-scrim" aria-hidden="true" onClick={onClose} />}
+      <section className={`zarn-reader-panel${sheet ? ' zarn-reader-sheet' : ''}`} aria-label={title} ref={box} tabIndex={-1} onKeyDown={trap}>
+        <div className="zarn-reader-panel-head">
+          <h2>{title}</h2>
+          <ReaderButton icon="close" label={`${title} schließen`} onClick={onClose} />
+        </div>
+        <div className="zarn-reader-panel-body">{children}</div>
+      </section>
+    </>
+  );
+}
