@@ -76,8 +76,9 @@ export function withWebKit(projects: TestProjectInlineConfiguration[], firstPort
         provide: { ...test.provide, webkitDriverPort: driverPort },
         sequence: { ...test.sequence, groupOrder: 2 },
         // MiniBrowser paints in software under Xvfb and is driven through classic WebDriver:
-        // a page's first load and every click take longer than in headless Chromium.
-        testTimeout: (test.testTimeout ?? 20_000) * 3,
+        // every click takes longer than in headless Chromium, and a project's first test also
+        // waits for its own dev server to transform the app's modules for the first time.
+        testTimeout: (test.testTimeout ?? 20_000) * 5,
         browser: {
           ...test.browser,
           // MiniBrowser has no headless mode: it draws into the run's own X display.
