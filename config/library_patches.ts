@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 
 /**
@@ -39,9 +40,13 @@ const transform = (code: string, id: string) => {
   return patched === undefined ? null : { code: patched, map: null };
 };
 
+// In the plugin's name, so that the dev server's pre-bundled libraries follow a change here
+// (Vite keys that cache by the plugins' names).
+const VERSION = createHash('sha256').update(JSON.stringify(LIBRARY_PATCHES.map((p) => [String(p.module), p.find, p.replace]))).digest('hex').slice(0, 8);
+
 /** The patches for the build; `optimizeDeps` takes `prebundlePatches()` for the dev server. */
 export function libraryPatches(): Plugin {
-  return { name: 'zarn-library-patches', enforce: 'pre', transform };
+  return { name: `zarn-library-patches-${VERSION}`, enforce: 'pre', transform };
 }
 
 /** The same for the dev server's pre-bundled libraries, which Vite's plugins never see. */

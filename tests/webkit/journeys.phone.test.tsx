@@ -47,10 +47,10 @@ describe('a member on the phone', () => {
     await detailScreen().getByRole('button', { name: 'Lesen' }).click();
     await expect.poll(() => readerPlace()?.lastLocation?.cfi, { timeout: 15000 }).toBeTruthy();
     await expect.poll(() => coverShown(), { timeout: 10000 }).toBe(true);
-    const first = readerPlace()!.lastLocation!.cfi;
-    // A member looks at the cover before turning on. WebKit sizes the cover page anew when its
-    // image arrives and goes back to the cover's start, so a turn in that moment is undone.
+    // A member looks at the cover before turning on: the reader drops a turn asked for while
+    // it still lays out the first page (seen in both engines, only in the first moment).
     await new Promise((resolve) => setTimeout(resolve, 2000));
+    const first = readerPlace()!.lastLocation!.cfi;
     await page.getByRole('button', { name: 'Nächste Seite' }).click();
     // The cover is a section of its own: the next page loads the first article.
     await expect.poll(() => readerPlace()?.lastLocation?.cfi, { timeout: 10000 }).not.toBe(first);
