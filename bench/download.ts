@@ -4,6 +4,9 @@
  * `curl -o /dev/null` of the same address in the same run, and as a ratio to its ceiling in
  * the browser: the browser's own fetch written to the same storage by a worker in a minimal
  * page, without the app; and how far the page's JavaScript heap grows during the transfer.
+ * Then the check that makes the downloaded file an issue (an EPUB that opens): its time
+ * against the app's transfer, and how much of the file it reads. It leaves out the move into
+ * place and the row, which are the same for every download.
  */
 import { COUPON, ID, median, startLargeIssueStack, withHeapGrowth } from './large_issue_stack.ts';
 
@@ -29,6 +32,8 @@ export async function runDownloadBench(): Promise<void> {
     const fetchOnlyMs: number[] = [];
     const ceilingMs: number[] = [];
     const heapGrowth: number[] = [];
+    const checkMs: number[] = [];
+    let checkRead = 0;
     let bytes = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const fromCurl = await curl();
@@ -44,6 +49,9 @@ export async function runDownloadBench(): Promise<void> {
       if (!result.successful || result.size !== bytes) throw new Error(`the app's download failed: ${JSON.stringify(result)}`);
       appMs.push(result.ms);
       heapGrowth.push(growth);
+      const check = await page.evaluate((id) => (window as unknown as { benchCheck(id: number): Promise<{ ms: number; read: number }> }).benchCheck(id), ID);
+      checkMs.push(check.ms);
+      checkRead = check.read;
       const bare = await page.evaluate(
         ([address, authorization]) => (window as unknown as { benchFetchOnly(u: string, a: string): Promise<{ ms: number; size: number }> }).benchFetchOnly(address, authorization),
         [url, auth] as [string, string],
@@ -70,6 +78,10 @@ export async function runDownloadBench(): Promise<void> {
       `  ratio app/ceiling          median ${median(ratios).toFixed(2)}, min ${Math.min(...ratios).toFixed(2)} (aim: at least 0.9; rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
     );
     console.log(`  JS heap growth, peak       ${(Math.max(...heapGrowth) / 1024 / 1024).toFixed(1)} MiB (aim: at most 32 MiB)`);
+    const checkShares = appMs.map((app, i) => checkMs[i] / app);
+    console.log(
+      `  EPUB check of the file     ${median(checkMs).toFixed(1)} ms, ${(median(checkShares) * 100).toFixed(2)} % of the app's transfer (aim: at most 10 %); read ${(checkRead / 1024).toFixed(1)} KiB of ${mb.toFixed(0)} MiB`,
+    );
   } finally {
     await close();
   }

@@ -359,35 +359,87 @@ describe('coupon guessing and single-use coupons', () => {
             resolve(-1);
           }
         });
+        // Dropped right after the headers: nothing of the body is read.
+        if (abortAfterBytes === 0) {
+          request.destroy();
+          resolve(-1);
+        }
         response.on('end', () => resolve(response.statusCode!));
         response.on('close', () => resolve(response.statusCode!));
       });
       request.on('error', (error) => (abortAfterBytes === undefined ? reject(error) : resolve(-1)));
     });
 
-  it('slows a client down after its failed coupons, with a growing wait, and lets it try again later', async () => {
-    const client = '127.0.0.11';
-    const tries = [];
-    for (let i = 0; i < 3; i++) tries.push(await download(`/api/v1/epubs/110/download?coupon=MORV-${1000 + i}`, client));
-    // Even the right coupon waits now; another client does not.
-    tries.push(await download('/api/v1/epubs/110/download?coupon=MORV-2025', client));
-    tries.push(await download('/api/v1/epubs/111/download?coupon=MORV-2025', '127.0.0.12'));
-    expect(tries).toEqual([403, 403, 403, 429, 200]);
-    clock += 2_000;
-    expect(await download('/api/v1/epubs/110/download?coupon=MORV-0', client)).toBe(403);
-    // The fourth failure doubled the wait.
-    clock += 2_000;
-    expect(await download('/api/v1/epubs/110/download?coupon=MORV-2025', client)).toBe(429);
-    clock += 2_000;
-    expect(await download('/api/v1/epubs/110/download?coupon=MORV-2025', client)).toBe(200);
+  const addOneUse = (code: string) => {
+    const store = new BackendStore(dir);
+    store.addCoupon({ code, issue_id: null, valid_from: null, valid_until: null, max_redemptions: 1 });
+    store.close();
+  };
+  const redemptions = (code: string) => {
+    const store = new BackendStore(dir);
+    const row = store.db.prepare('SELECT redemptions FROM coupons WHERE code = ?').get(code) as { redemptions: number };
+    store.close();
+    return row.redemptions;
+  };
+  type Try = { after?: number; coupon: string; from: string; issue: number; status: number };
+  const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((counts, s) => ({ ...counts, [s]: (counts[s] ?? 0) + 1 }), {});
+
+  it.each([
+    { case: 'one client', from: () => '127.0.3.1' },
+    { case: '200 clients', from: (i: number) => `127.0.${4 + Math.floor(i / 250)}.${1 + (i % 250)}` },
+  ])('a one-use coupon goes out once in bursts of 200 parallel requests from $case, and counts once', async ({ from }) => {
+    for (let burst = 0; burst < 3; burst++) {
+      const code = `EINMAL-BURST-${from(0)}-${burst}`;
+      addOneUse(code);
+      const statuses = await Promise.all(Array.from({ length: 200 }, (_, i) => download(`/api/v1/epubs/110/download?coupon=${code}`, from(i))));
+      expect(tally(statuses)).toEqual({ 200: 1, 403: 199 });
+      await expect.poll(() => redemptions(code)).toBe(1);
+    }
+    // The used-up coupon is a real one: refusing it is no failed guess, so nobody was slowed.
+    expect(await download('/api/v1/epubs/110/download?coupon=MORV-2025', from(0))).toBe(200);
   });
 
-  it('slows down guessing for one issue spread over many clients', async () => {
+  it('a client that drops the download right after its headers leaves a one-use coupon unused', async () => {
+    addOneUse('EINMAL-ABGEBROCHEN');
+    // The large issue: a small one is read whole by the client's own socket before it drops it.
+    const path = '/api/v1/epubs/900/download?coupon=EINMAL-ABGEBROCHEN';
+    expect(await download(path, '127.0.2.2', 0)).toBe(-1);
+    await expect.poll(() => download(path, '127.0.2.2'), { timeout: 5000 }).toBe(200);
+    await expect.poll(() => redemptions('EINMAL-ABGEBROCHEN')).toBe(1);
+    expect(await download(path, '127.0.2.2')).toBe(403);
+  });
+
+  it.each([
+    {
+      case: 'a client past its own allowance waits for every coupon, growing with each failure; another client does not',
+      tries: [
+        ...[0, 1, 2].map((i) => ({ coupon: `MORV-${1000 + i}`, from: '127.0.0.11', issue: 110, status: 403 })),
+        { coupon: 'MORV-2025', from: '127.0.0.11', issue: 110, status: 429 },
+        { coupon: 'MORV-2025', from: '127.0.0.12', issue: 110, status: 200 },
+        { after: 2_000, coupon: 'MORV-1003', from: '127.0.0.11', issue: 110, status: 403 },
+        // The fourth failure doubled the wait.
+        { after: 2_000, coupon: 'MORV-2025', from: '127.0.0.11', issue: 110, status: 429 },
+        { after: 2_000, coupon: 'MORV-2025', from: '127.0.0.11', issue: 110, status: 200 },
+      ] as Try[],
+    },
+    {
+      case: 'guessing one issue from many clients: a valid coupon from another client goes through, a stranger\'s guess waits and locks its client',
+      tries: [
+        ...[0, 1, 2, 3, 4, 5].map((i) => ({ coupon: `X-${i}`, from: `127.0.1.${i + 1}`, issue: 104, status: 403 })),
+        { coupon: 'MORV-2025', from: '127.0.1.99', issue: 104, status: 200 },
+        { coupon: 'X-6', from: '127.0.1.50', issue: 104, status: 429 },
+        // One failure while the issue is locked locks the client, also for other issues.
+        { coupon: 'MORV-2025', from: '127.0.1.50', issue: 105, status: 429 },
+        { coupon: 'MORV-2025', from: '127.0.1.98', issue: 105, status: 200 },
+      ] as Try[],
+    },
+  ])('$case', async ({ tries }) => {
     const statuses = [];
-    for (let i = 0; i < 6; i++) statuses.push(await download(`/api/v1/epubs/104/download?coupon=X-${i}`, `127.0.1.${i + 1}`));
-    statuses.push(await download('/api/v1/epubs/104/download?coupon=MORV-2025', '127.0.1.99'));
-    statuses.push(await download('/api/v1/epubs/105/download?coupon=MORV-2025', '127.0.1.99'));
-    expect(statuses).toEqual([403, 403, 403, 403, 403, 403, 429, 200]);
+    for (const { after, coupon, from, issue } of tries as Try[]) {
+      clock += after ?? 0;
+      statuses.push(await download(`/api/v1/epubs/${issue}/download?coupon=${coupon}`, from));
+    }
+    expect(statuses).toEqual(tries.map((t) => t.status));
   });
 
   it('counts a single-use coupon only once its download went out whole', async () => {

@@ -83,9 +83,10 @@ class Backoff {
     return Math.max(0, (this.entries.get(key)?.until ?? 0) - now);
   }
 
-  fail(key: string, now: number): void {
+  /** One more failure; `atOnce` uses up what is left of the allowance with it. */
+  fail(key: string, now: number, atOnce = false): void {
     const entry = this.entries.get(key) ?? { failures: 0, last: now, until: 0 };
-    entry.failures++;
+    entry.failures = atOnce ? Math.max(entry.failures + 1, this.allowance()) : entry.failures + 1;
     entry.last = now;
     const over = entry.failures - this.allowance();
     if (over >= 0) {
@@ -94,6 +95,49 @@ class Backoff {
     }
     this.entries.set(key, entry);
   }
+}
+
+/** How long a connection that got a whole file may stay open before its redemption counts. */
+const SETTLE_MS = 1000;
+
+/**
+ * A redemption counts once, when the whole file went out: every byte was handed to the
+ * connection and the client did not drop it unread. A client that closes its connection with
+ * data still unread resets it, so a transfer counts only when the connection then closed
+ * without a reset, or stayed open for its next request. Anything else gives the redemption back.
+ */
+function countWhenWhole(hold: CouponHold, reply: FastifyReply, body: NodeJS.ReadableStream, size: number, settling: Set<() => void>): void {
+  let sent = 0;
+  body.on('data', (chunk: Buffer) => (sent += chunk.length));
+  const socket = reply.raw.socket;
+  let reset = false;
+  const onError = () => (reset = true);
+  socket?.on('error', onError);
+  reply.raw.once('close', () => {
+    let decided = false;
+    const decide = (whole: boolean) => {
+      if (decided) return;
+      decided = true;
+      settling.delete(pending);
+      socket?.off('error', onError);
+      if (whole && !reset) hold.redeem();
+      else hold.release();
+    };
+    // A backend that closes meanwhile counts what went out whole before its store closes.
+    const pending = () => decide(true);
+    settling.add(pending);
+    if (sent !== size || !socket) return decide(false);
+    if (socket.destroyed) return decide(true);
+    const onClose = () => {
+      clearTimeout(timer);
+      decide(true);
+    };
+    const timer = setTimeout(() => {
+      socket.off('close', onClose);
+      decide(true);
+    }, SETTLE_MS);
+    socket.once('close', onClose);
+  });
 }
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
@@ -127,7 +171,12 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   const settings = loadSettings(options.dataDir, options.settings);
   const store = new BackendStore(options.dataDir);
   const app = Fastify({ logger: false, bodyLimit: 4096, routerOptions: { maxParamLength: 64 }, return503OnClosing: true, forceCloseConnections: true });
-  app.addHook('onClose', async () => store.close());
+  // Redemptions whose transfer went out whole but whose connection is still open.
+  const settling = new Set<() => void>();
+  app.addHook('onClose', async () => {
+    for (const settle of [...settling]) settle();
+    store.close();
+  });
 
   let remoteKeys: JWTVerifyGetKey | undefined;
   const keySet = async (): Promise<JWTVerifyGetKey> => {
@@ -268,34 +317,42 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     let hold: CouponHold | undefined;
     if (!member) {
       if (coupon === undefined) throw new HttpError(403, 'Download not allowed');
-      // Guessing is slowed per client and per issue; while it waits, even a good coupon does.
       const now = clock();
-      const wait = Math.max(clientGuesses.wait(request.ip, now), issueGuesses.wait(String(issue.id), now));
-      if (wait > 0) {
-        void reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      // A client past its own allowance of failed guesses waits, whatever it sends: were its
+      // coupons still checked, the answers would tell it which guess was right.
+      const clientWait = clientGuesses.wait(request.ip, now);
+      if (clientWait > 0) {
+        void reply.header('Retry-After', String(Math.ceil(clientWait / 1000)));
         throw new HttpError(429, 'Too many failed coupons; try again later');
       }
-      if (typeof coupon === 'string' && coupon.length <= 200) hold = store.holdCoupon(coupon, issue.id);
-      if (!hold) {
-        clientGuesses.fail(request.ip, now);
+      const found = typeof coupon === 'string' && coupon.length <= 200 ? store.holdCoupon(coupon, issue.id) : undefined;
+      if (found === 'used up') throw new HttpError(403, 'Coupon used up');
+      if (!found) {
+        // Guessing one issue from many clients locks the issue: there every further failure
+        // locks its client at once. A valid coupon is checked first, so strangers' guessing
+        // never locks a member out.
+        const issueWait = issueGuesses.wait(String(issue.id), now);
+        clientGuesses.fail(request.ip, now, issueWait > 0);
         issueGuesses.fail(String(issue.id), now);
+        if (issueWait > 0) {
+          void reply.header('Retry-After', String(Math.ceil(issueWait / 1000)));
+          throw new HttpError(429, 'Too many failed coupons; try again later');
+        }
         throw new HttpError(403, 'Coupon not accepted');
       }
+      hold = found;
     }
     const path = store.epubPath(issue.id);
     const size = statSync(path).size;
-    if (hold) {
-      const held = hold;
-      // A redemption counts once the whole file has gone out; a broken transfer gives it back.
-      reply.raw.once('close', () => (reply.raw.writableFinished ? held.redeem() : held.release()));
-    }
+    const body = createReadStream(path, { highWaterMark: 1024 * 1024 });
+    if (hold) countWhenWhole(hold, reply, body, size, settling);
     return reply
       .type('application/epub+zip')
       .header('Content-Length', String(size))
       .header('Content-Disposition', `attachment; filename="${issue.id}.epub"`)
       .header('Cache-Control', 'no-store')
       // Large reads keep the transfer fast; the file is never held in memory.
-      .send(createReadStream(path, { highWaterMark: 1024 * 1024 }));
+      .send(body);
   });
 
   app.get('/covers/:name', async (request, reply) => {

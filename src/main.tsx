@@ -15,6 +15,7 @@ import { LERNORA_SITE, MAIN_SITE } from './sites';
 import { themeStyle, ZarnTheme } from './theme';
 import { AnalyticsManager } from './utils/analytics_manager';
 import { AppUpdateWatcher } from './utils/app_update';
+import { LibraryElsewhere } from './elements/library_elsewhere';
 import { errorText } from './utils/error_text';
 import { NotificationManager } from './utils/notification_manager';
 import { PreferencesManager } from './utils/preferences_manager';
@@ -103,6 +104,7 @@ export function MyApp({ theme }: FrameProps) {
     <Frame theme={theme}>
       <Navigator navigatorKey={navigatorKey} routes={routes} initialRoute="/home" observers={observers} errorBuilder={routeError} />
       <AppUpdateWatcher navigatorKey={navigatorKey} />
+      <LibraryElsewhere />
     </Frame>
   );
 }

@@ -1,3 +1,4 @@
+import { strToU8, zipSync } from 'fflate';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,8 +25,15 @@ export interface TransferMode {
   noLength?: boolean;
   /** Answer downloads with this status (and a JSON body) instead of forwarding. */
   status?: number;
-  /** A body of this many bytes instead of the backend's file. */
+  /** An issue of exactly this many bytes instead of the backend's file (filler bytes below the smallest issue). */
   size?: number;
+  /**
+   * A body that is no issue, answered with 200: an HTML page, nothing, garbage, or the
+   * first half of the backend's issue.
+   */
+  body?: 'html' | 'empty' | 'garbage' | 'half';
+  /** The Content-Length claims this many bytes more than the body has; the connection then ends. */
+  shortBy?: number;
   /** The detail document of an issue instead of the backend's (keyed by issue id). */
   details?: Record<string, unknown>;
 }
@@ -66,6 +74,41 @@ function cors(app: FastifyInstance) {
       reply.header('Access-Control-Allow-Methods', 'GET, POST').header('Access-Control-Allow-Headers', 'Authorization, Content-Type').code(204).send();
     }
   });
+}
+
+const issues = new Map<number, Uint8Array>();
+
+/**
+ * An EPUB of exactly `size` bytes: the smallest package and a stored filler entry; a size
+ * below that gives filler bytes alone.
+ */
+export function issueOfSize(size: number): Uint8Array {
+  const cached = issues.get(size);
+  if (cached) return cached;
+  const build = (filler: number) =>
+    zipSync({
+      mimetype: [strToU8('application/epub+zip'), { level: 0 }],
+      'META-INF/container.xml': strToU8(
+        '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
+      ),
+      'OEBPS/content.opf': strToU8(
+        '<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="id">test</dc:identifier><dc:title>Test</dc:title><dc:language>de</dc:language></metadata><manifest><item id="p" href="p.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="p"/></spine></package>',
+      ),
+      'OEBPS/p.xhtml': strToU8('<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body><p>Test</p></body></html>'),
+      'OEBPS/filler.bin': [new Uint8Array(filler).fill(0x5a), { level: 0 }],
+    });
+  const overhead = build(0).byteLength;
+  const made = size < overhead ? new Uint8Array(size).fill(0x5a) : build(size - overhead);
+  issues.set(size, made);
+  return made;
+}
+
+/** A body that a server answered with 200 although it is no issue. */
+function notAnIssue(kind: NonNullable<TransferMode['body']>, issue: Uint8Array): Uint8Array {
+  if (kind === 'html') return strToU8('<!DOCTYPE html><html><head><title>Wartung</title></head><body><h1>Wir sind gleich zurück</h1></body></html>');
+  if (kind === 'empty') return new Uint8Array();
+  if (kind === 'half') return issue.slice(0, Math.floor(issue.byteLength / 2));
+  return Uint8Array.from({ length: 50_000 }, (_, i) => (i * 7919 + 13) & 255);
 }
 
 /** The reference backend with its seed issues, and the transfer switch in front of it. */
@@ -136,10 +179,14 @@ export async function startLibraryServers(): Promise<LibraryServerInfo & { close
       if (type) reply.type(type);
       return reply.send(Buffer.from(body));
     }
-    const content = mode.size !== undefined ? new Uint8Array(mode.size).fill(0x5a) : body;
+    const content = mode.body !== undefined ? notAnIssue(mode.body, body) : mode.size !== undefined ? issueOfSize(mode.size) : body;
     reply.hijack();
-    const headers: Record<string, string | number> = { 'content-type': 'application/epub+zip', 'access-control-allow-origin': '*', 'access-control-expose-headers': 'Content-Length' };
-    if (!mode.noLength) headers['content-length'] = content.byteLength;
+    const headers: Record<string, string | number> = {
+      'content-type': mode.body === 'html' ? 'text/html; charset=utf-8' : 'application/epub+zip',
+      'access-control-allow-origin': '*',
+      'access-control-expose-headers': 'Content-Length',
+    };
+    if (!mode.noLength) headers['content-length'] = content.byteLength + (mode.shortBy ?? 0);
     reply.raw.writeHead(200, headers);
     const chunk = mode.chunk ?? 64 * 1024;
     let sent = 0;
@@ -161,7 +208,9 @@ export async function startLibraryServers(): Promise<LibraryServerInfo & { close
       sent += block.byteLength;
       if (mode.delayMs) await new Promise((resolve) => setTimeout(resolve, mode.delayMs));
     }
-    reply.raw.end();
+    // A body shorter than its length ends with the connection, as a server that broke off.
+    if (mode.shortBy) setTimeout(() => reply.raw.destroy(), 20);
+    else reply.raw.end();
   });
   const switchUrl = await transfer.listen({ host: '127.0.0.1', port: 0 });
 

@@ -126,17 +126,18 @@ export class BackendStore {
 
   /**
    * Checks a coupon for an issue and holds one of its redemptions while the download runs;
-   * answers the hold, or nothing when the rule refuses. Held redemptions count against a
-   * limited coupon, so two parallel downloads cannot both take its last one.
+   * answers the hold, "used up" for a coupon whose redemptions are taken or held, or nothing
+   * when no rule lets the code in. Held redemptions count against a limited coupon, so two
+   * parallel downloads cannot both take its last one.
    */
-  holdCoupon(code: string, issueId: number, today = new Date().toISOString().slice(0, 10)): CouponHold | undefined {
+  holdCoupon(code: string, issueId: number, today = new Date().toISOString().slice(0, 10)): CouponHold | 'used up' | undefined {
     const rule = this.db.prepare('SELECT * FROM coupons WHERE code = ?').get(code) as CouponRule | undefined;
     if (!rule) return undefined;
     if (rule.issue_id !== null && rule.issue_id !== issueId) return undefined;
     if (rule.valid_from !== null && today < rule.valid_from) return undefined;
     if (rule.valid_until !== null && today > rule.valid_until) return undefined;
     const held = this.held.get(code) ?? 0;
-    if (rule.max_redemptions !== null && rule.redemptions + held >= rule.max_redemptions) return undefined;
+    if (rule.max_redemptions !== null && rule.redemptions + held >= rule.max_redemptions) return 'used up';
     this.held.set(code, held + 1);
     let open = true;
     const letGo = () => {
@@ -149,7 +150,8 @@ export class BackendStore {
     };
     return {
       redeem: () => {
-        if (letGo()) this.db.prepare('UPDATE coupons SET redemptions = redemptions + 1 WHERE code = ?').run(code);
+        // A store closed meanwhile (the backend shut down) has nothing left to count in.
+        if (letGo() && this.db.open) this.db.prepare('UPDATE coupons SET redemptions = redemptions + 1 WHERE code = ?').run(code);
       },
       release: () => void letGo(),
     };

@@ -1,8 +1,12 @@
 import { navigatorKey } from '../navigator_key';
 import { backendHttp, BackendHttpError, type ProgressCallback } from '../platform/backend_http';
+import { onResetForTests } from '../platform/service';
 import { Popup } from '../popup';
 import { ApiMethods, toMethod } from './api_methods';
 import { ApiDownloadResponse, ApiErrorResponse, ApiResponse } from './api_response';
+
+/** How long a download may receive nothing before it is abandoned. */
+export const STALL_TIMEOUT_MS = 30_000;
 
 /** One prepared backend request, executed at most once; its outcome is kept. */
 export class ApiRequest {
@@ -61,16 +65,44 @@ export class ApiDownloadRequest extends ApiRequest {
     super(uri, method, headers);
   }
 
+  /** A transfer that receives no byte for this long is abandoned; tests set it shorter. */
+  static stallTimeoutMs = STALL_TIMEOUT_MS;
+
   protected override async _uncachedFire(onReceiveProgress?: ProgressCallback): Promise<ApiResponse> {
     const client = backendHttp.get().newClient();
-    const response = await client.download(this.uri, toMethod(this.method), this.headers, this.destinationPath, {
-      onReceiveProgress,
-      deleteOnError: true,
-      signal: this.signal,
-    });
-    return new ApiDownloadResponse(response);
+    // A server that stops sending and keeps the connection open would hold the transfer for
+    // ever: it is abandoned once nothing arrived for a while, as one without a response.
+    const watch = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const rewind = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        console.log(`[ApiDownloadRequest] nothing arrived for ${ApiDownloadRequest.stallTimeoutMs / 1000} s, the transfer is abandoned`);
+        watch.abort();
+      }, ApiDownloadRequest.stallTimeoutMs);
+    };
+    const stop = () => watch.abort();
+    if (this.signal?.aborted) watch.abort();
+    else this.signal?.addEventListener('abort', stop, { once: true });
+    rewind();
+    try {
+      const response = await client.download(this.uri, toMethod(this.method), this.headers, this.destinationPath, {
+        onReceiveProgress: (received, total) => {
+          rewind();
+          onReceiveProgress?.(received, total);
+        },
+        deleteOnError: true,
+        signal: watch.signal,
+      });
+      return new ApiDownloadResponse(response);
+    } finally {
+      clearTimeout(timer);
+      this.signal?.removeEventListener('abort', stop);
+    }
   }
 }
+
+onResetForTests(() => (ApiDownloadRequest.stallTimeoutMs = STALL_TIMEOUT_MS));
 
 /** The app-wide messages go over whatever screen is current; without a frame there is none to show. */
 function showMessage(show: () => void): void {

@@ -54,6 +54,7 @@ describe('MemberCoupon', () => {
     { case: '401', mode: { status: 401 }, text: 'X', message: 'Coupon ungültig - Bitte erneut versuchen' },
     { case: 'too many requests (429)', mode: { status: 429 }, text: 'X', message: 'Die Seite wurde zu oft aufgerufen. Versuchen Sie es bitte in ein paar Sekunden erneut!' },
     { case: 'another status (500)', mode: { status: 500 }, text: 'X', message: 'Das hat leider nicht geklappt - Bitte erneut versuchen' },
+    { case: 'a good coupon whose answer is no issue (an HTML page)', mode: { body: 'html' as const }, text: 'MORV-2025', message: 'Das hat leider nicht geklappt - Bitte erneut versuchen' },
   ])('shows the message for $case and keeps the coupon in the field', async ({ mode, text, message }) => {
     const reports = vi.spyOn(AnalyticsManager.instance, 'logEpubCoupon');
     const log = captureLog();

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { AccountManager } from '../account/account_manager';
-import { showEpubDownload } from '../epub/epub_download';
+import { runEpubDownload, showDownloadFailed, showEpubDownload } from '../epub/epub_download';
 import { useCloseRoute, useNavigator, type NavigatorState } from '../platform/navigator';
 import { MAIN_SITE } from '../sites';
 import { AnalyticsManager } from '../utils/analytics_manager';
@@ -75,6 +75,7 @@ function useMounted(): { readonly current: boolean } {
 /** "ZARN": the download dialog with a connected account, the settings screen without one. */
 function useZarnDownload({ epubId, previewUrl, publishDate }: Issue): () => Promise<void> {
   const navigator = useNavigator();
+  const mounted = useMounted();
   // A second tap while the first one still asks the account manager does nothing.
   const asking = useRef(false);
   return async () => {
@@ -87,7 +88,8 @@ function useZarnDownload({ epubId, previewUrl, publishDate }: Issue): () => Prom
       asking.current = false;
     }
     if (connected) {
-      await showEpubDownload(navigator, { epubId, previewUrl, publishDate });
+      const { incomplete } = await runEpubDownload(navigator, { epubId, previewUrl, publishDate });
+      if (incomplete && mounted.current) showDownloadFailed();
     } else {
       // The panel stays below: after connecting, the user comes back to the choice.
       void navigator.push('/settings');

@@ -1,31 +1,17 @@
 import { openDatabase, databaseProvider, joinDatabasePath, type Database, type Row } from '../platform/database';
 import { isAndroid } from '../platform/device';
+import { libraryOwner } from '../platform/library_owner';
 import { fileSystem, joinPath } from '../platform/file_system';
 import { onResetForTests } from '../platform/service';
 import { errorText } from '../utils/error_text';
+import { ISSUE_BELONGINGS } from './issue_belongings';
+import { issueOfFileName, isTransferFileName } from './library_files';
+
+export { issueOfFileName, isTransferFileName } from './library_files';
 
 export const DATABASE_NAME = 'MyDatabase.db';
 export const DATABASE_VERSION = 1;
 export const TABLE = 'ebooks';
-
-/** A transfer is written under this suffix beside the issue's path and moved into place when complete. */
-export const TRANSFER_SUFFIX = '.part';
-
-/** An issue's file name in the storage directory: the identifier in decimal, ".epub". */
-const ISSUE_FILE = /^(0|[1-9]\d*)\.epub$/;
-/** A transfer's file beside it: the issue's name, an attempt's mark, the transfer suffix. */
-const TRANSFER_FILE = /^(0|[1-9]\d*)\.epub(\.[^/]*)?\.part$/;
-
-/** The issue whose file `name` is in the storage directory; none for any other name. */
-export function issueOfFileName(name: string): number | undefined {
-  const match = ISSUE_FILE.exec(name);
-  const id = match ? Number(match[1]) : undefined;
-  return id !== undefined && Number.isSafeInteger(id) ? id : undefined;
-}
-
-export function isTransferFileName(name: string): boolean {
-  return TRANSFER_FILE.test(name);
-}
 
 /** One downloaded issue as the table `ebooks` keeps it. */
 export class EpubLocal {
@@ -93,6 +79,7 @@ export class DatabaseHandler {
   // Shared by the whole app; a pending open is shared too, so two first uses open once.
   private static _database: Promise<Database> | undefined;
   private static _tidied = false;
+  private static _handsOver = false;
 
   static get instance(): DatabaseHandler {
     return (DatabaseHandler._instance ??= new DatabaseHandler());
@@ -101,7 +88,14 @@ export class DatabaseHandler {
   /** The open connection; opens and caches one when there is none. */
   get database(): Promise<Database> {
     if (!DatabaseHandler._database) {
-      const opening = this.initializeDB().then(async (db) => {
+      // In a browser only the tab that owns the library opens it (another waits until it is
+      // handed over); it closes its connection when it hands it on.
+      const owner = libraryOwner.get();
+      if (!DatabaseHandler._handsOver) {
+        DatabaseHandler._handsOver = true;
+        owner.onHandOver(() => DatabaseHandler.instance.handOver());
+      }
+      const opening = owner.acquire().then(() => this.initializeDB()).then(async (db) => {
         if (!DatabaseHandler._tidied) {
           DatabaseHandler._tidied = true;
           await this._tidy(db);
@@ -205,6 +199,15 @@ export class DatabaseHandler {
     return db.delete(TABLE, '_id = ? ', [id]);
   }
 
+  /** Closes the connection and lets go of the files, for another window of the app. */
+  private async handOver(): Promise<void> {
+    const opening = DatabaseHandler._database;
+    DatabaseHandler._database = undefined;
+    const db = await opening?.catch(() => undefined);
+    await db?.close().catch(() => undefined);
+    await databaseProvider.get().release?.();
+  }
+
   /** Drops the cached connection and starts closing it; the next use opens a new one. */
   async close(): Promise<void> {
     const opening = this.database;
@@ -221,34 +224,38 @@ export class DatabaseHandler {
    * whose file is missing. An issue file without a row goes too: once a download is in place
    * its row is there, so such a file is what a delete that the app did not finish left
    * behind (row first, then file); there is no date or cover at hand to list it with, and
-   * nobody could see or delete it. The step reads the identifiers alone and compares them
-   * with one listing of the storage directory.
+   * nobody could see or delete it. What is kept for issues no longer in the library (reading
+   * position, bookmarks) goes last.
+   *
+   * Every look comes first: the identifiers, one listing of the storage directory, the kind
+   * of each entry to remove. Unless all of them succeeded nothing is removed, since storage
+   * that cannot be read for a moment must not cost a row or a file.
    */
   private async _tidy(db: Database): Promise<void> {
-    let directory: string;
+    const files = fileSystem.get();
+    const found = new Set<number>();
+    const strays: Array<{ name: string; path: string; directory: boolean; transfer: boolean }> = [];
+    let ids: Set<number | undefined>;
     try {
-      directory = await storageDirectory();
-    } catch {
-      // Without the storage directory nothing can be told about the files; keep the rows.
-      return;
-    }
-    try {
-      const files = fileSystem.get();
+      const directory = await storageDirectory();
       const rows = await db.rawQuery(`SELECT _id FROM ${TABLE}`);
-      const ids = new Set(rows.map((row) => EpubLocal.fromJson({ ...row, publishDate: '', thumbnail: '' }).id));
-      const found = new Set<number>();
+      ids = new Set(rows.map((row) => EpubLocal.fromJson({ ...row, publishDate: '', thumbnail: '' }).id));
       for (const name of await files.list(directory)) {
         const path = joinPath(directory, name);
         const id = issueOfFileName(name);
-        if (id !== undefined && ids.has(id)) {
-          found.add(id);
-        } else if (id !== undefined) {
-          console.log(`[DatabaseHandler] removing ${name}, which has no row`);
-          if (await files.directoryExists(path)) await files.deleteDirectory(path);
-          else await files.deleteFile(path);
-        } else if (isTransferFileName(name)) {
-          await files.deleteFile(path);
-        }
+        if (id !== undefined && ids.has(id)) found.add(id);
+        else if (id !== undefined) strays.push({ name, path, directory: await files.directoryExists(path), transfer: false });
+        else if (isTransferFileName(name)) strays.push({ name, path, directory: false, transfer: true });
+      }
+    } catch (error) {
+      console.log(`[DatabaseHandler] left the library as it is, its storage could not be looked at: ${errorText(error)}`);
+      return;
+    }
+    try {
+      for (const stray of strays) {
+        if (!stray.transfer) console.log(`[DatabaseHandler] removing ${stray.name}, which has no row`);
+        if (stray.directory) await files.deleteDirectory(stray.path);
+        else await files.deleteFile(stray.path);
       }
       for (const id of ids) {
         if (id === undefined || found.has(id)) continue;
@@ -257,6 +264,12 @@ export class DatabaseHandler {
       }
     } catch (error) {
       console.log(`[DatabaseHandler] could not tidy the library ${errorText(error)}`);
+      return;
+    }
+    for (const belonging of ISSUE_BELONGINGS) {
+      await belonging
+        .removeWhere((id) => !found.has(id))
+        .catch((error: unknown) => console.log(`[DatabaseHandler] could not tidy the ${belonging.name} ${errorText(error)}`));
     }
   }
 
@@ -265,6 +278,7 @@ export class DatabaseHandler {
       DatabaseHandler._instance = undefined;
       DatabaseHandler._database = undefined;
       DatabaseHandler._tidied = false;
+      DatabaseHandler._handsOver = false;
     });
   }
 }

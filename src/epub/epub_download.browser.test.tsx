@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { stackNames } from '../../tests/app_harness';
 import { detailScreen, openDetails, startApp } from '../../tests/library_harness';
+import { DOWNLOAD_BODIES, expectFailedDownload, shortStall, watchForFertig } from '../../tests/download_bodies';
 import { captureLog } from '../../tests/log_sink';
 import { OpfsFileSystem } from '../platform/file_system_opfs';
 import { AnalyticsManager } from '../utils/analytics_manager';
@@ -75,9 +76,24 @@ describe('EpubDownload in the browser', () => {
 
   it('a connection cut mid-transfer closes the dialog with no status; nothing of the issue remains', async () => {
     const { files: opfs } = await startDownload({ account: 'member', mode: { size: 300_000, chunk: 20_000, cutAfter: 150_000 } });
-    await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single']);
-    await expect.poll(async () => opfs.list('/external')).toEqual([]);
+    await expectFailedDownload(() => opfs.list('/external'));
     expect(await rows()).toEqual([]);
+  });
+
+  it.each(DOWNLOAD_BODIES)('$case: an issue only when it is a whole EPUB', async ({ mode, issue, stall }) => {
+    if (stall) shortStall();
+    const fertig = watchForFertig();
+    const { files: opfs } = await startDownload({ account: 'member', mode });
+    if (issue) {
+      await expect.element(page.getByRole('button', { name: 'Fertig' })).toBeVisible();
+      expect(await opfs.list('/external')).toEqual(['112.epub']);
+      expect(await rows()).toEqual([112]);
+    } else {
+      await expectFailedDownload(() => opfs.list('/external'));
+      expect(fertig.seen()).toBe(false);
+      await expect.element(detailScreen().getByRole('button', { name: 'Download' })).toBeVisible();
+    }
+    fertig.stop();
   });
 
   it('the rate limit closes the dialog with 429 and leaves its message, which leads home', async () => {

@@ -4,10 +4,16 @@ import { page } from 'vitest/browser';
 import { stackNames } from '../../tests/app_harness';
 import { detailScreen, issueDirectory, openDetails, startPhoneApp } from '../../tests/phone/phone_app';
 import type { TransferMode } from '../../tests/library_servers';
+import { DOWNLOAD_BODIES, expectFailedDownload, shortStall, watchForFertig } from '../../tests/download_bodies';
 import { DatabaseHandler } from './database';
 
-// On iOS the SQLite plugin keeps its database in the same Documents directory.
-const issueFiles = async (files: { list(d: string): Promise<string[]> }) => (await files.list(await issueDirectory())).filter((n) => !n.endsWith('SQLite.db'));
+// The phone's disk itself, whatever the app may look at; on iOS the SQLite plugin keeps its
+// database in the same Documents directory.
+const issueFiles = async () =>
+  (await phone().server.call<Array<{ name: string }>>('fs', { op: 'readdir', path: await issueDirectory() }).catch(() => []))
+    .map((entry) => entry.name)
+    .filter((name) => !name.endsWith('SQLite.db'))
+    .sort();
 const rows = async () => (await DatabaseHandler.instance.readAllEpubLocal()).map((row) => row.id);
 const dialogTitles = () => [...document.querySelectorAll('[role="dialog"]')].map((d) => d.getAttribute('aria-label') ?? d.textContent ?? '');
 
@@ -25,7 +31,7 @@ describe('downloading an issue on the phone', () => {
     await expect.element(page.getByRole('button', { name: 'Fertig' })).toBeVisible();
     expect(page.getByRole('dialog').element().textContent).toContain('Download: 100%');
     const directory = await issueDirectory();
-    expect(await issueFiles(files)).toEqual(['112.epub']);
+    expect(await issueFiles()).toEqual(['112.epub']);
     expect((await (await files.readFile(`${directory}/112.epub`)).arrayBuffer()).byteLength).toBeGreaterThan(1000);
     expect(await rows()).toEqual([112]);
     expect(phone.bridge.calls.some((c) => c.pluginId === 'FileTransfer' && c.methodName === 'downloadFile')).toBe(true);
@@ -54,19 +60,37 @@ describe('downloading an issue on the phone', () => {
     expect(percentages).toEqual([...percentages].sort((a, b) => a - b));
     await page.getByRole('button', { name: 'Fertig' }).click();
     const directory = await issueDirectory();
-    await expect.poll(async () => issueFiles(files)).toEqual(['112.epub']);
+    await expect.poll(async () => issueFiles()).toEqual(['112.epub']);
     expect((await (await files.readFile(`${directory}/112.epub`)).arrayBuffer()).byteLength).toBe(400_000);
     expect(await rows()).toEqual([112]);
   });
 
   it('the back key abandons the transfer: the dialog goes at once and nothing of the issue remains', async () => {
-    const { files, backend, phone } = await startDownload({ size: 400_000, chunk: 20_000, pauseAfter: 60_000 });
+    const { backend, phone } = await startDownload({ size: 400_000, chunk: 20_000, pauseAfter: 60_000 });
     await expect.element(page.getByRole('dialog', { name: /^Download: [1-9]\d?%$/ })).toBeVisible();
     phone.bridge.emit('App', 'backButton', { canGoBack: true });
     await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single']);
     await expect.poll(rows).toEqual([]);
     await backend.release();
-    await expect.poll(async () => issueFiles(files)).toEqual([]);
+    await expect.poll(async () => issueFiles()).toEqual([]);
+  });
+});
+
+describe('what a download brings onto the phone', () => {
+  it.each(DOWNLOAD_BODIES)('$case: an issue only when it is a whole EPUB', async ({ mode, issue, stall }) => {
+    if (stall) shortStall();
+    const fertig = watchForFertig();
+    const { backend } = await startDownload(mode);
+    if (issue) {
+      await expect.element(page.getByRole('button', { name: 'Fertig' })).toBeVisible();
+      expect(await issueFiles()).toEqual(['112.epub']);
+      expect(await rows()).toEqual([112]);
+    } else {
+      // The plugin cannot be stopped: a stalled transfer's own file goes once the plugin lets go.
+      await expectFailedDownload(issueFiles, stall ? backend.release : undefined);
+      expect(fertig.seen()).toBe(false);
+    }
+    fertig.stop();
   });
 });
 
@@ -80,20 +104,20 @@ describe.runIf(phone().platform === 'android')('downloading on each Android vers
   ])('API $api: the issue arrives; the storage permission is asked for only below API 30', async ({ api, dialog }) => {
     await resetPhone();
     phone().device.apiLevel = api;
-    const { files } = await startDownload({});
+    await startDownload({});
     await expect.element(page.getByRole('button', { name: 'Fertig' })).toBeVisible();
-    expect(await issueFiles(files)).toEqual(['112.epub']);
+    expect(await issueFiles()).toEqual(['112.epub']);
     expect(phone().device.permissionDialogs).toEqual(dialog ? [['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']] : []);
   });
 
   it('API 29, the user refuses storage: the app goes home and nothing is recorded', async () => {
     phone().device.apiLevel = 29;
     phone().device.userAllows = false;
-    const { files } = await startDownload({});
+    await startDownload({});
     // Without the permission the plugins refuse even the app's own external directory there.
     await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single', 'dialog', '/home']);
     expect(await rows()).toEqual([]);
-    expect(await issueFiles(files)).toEqual([]);
+    expect(await issueFiles()).toEqual([]);
   });
 });
 
@@ -103,9 +127,9 @@ describe('refused downloads on the phone', () => {
     { status: 404, closes: ['/home', '/epubs', '/epubs/single'] },
     { status: 429, closes: ['/home', '/epubs', '/epubs/single', 'dialog'] },
   ])('a refusal with status $status closes the dialog and leaves no file', async ({ status, closes }) => {
-    const { files } = await startDownload({ status });
+    await startDownload({ status });
     await expect.poll(stackNames).toEqual(closes);
     await expect.poll(rows).toEqual([]);
-    expect(await issueFiles(files)).toEqual([]);
+    expect(await issueFiles()).toEqual([]);
   });
 });

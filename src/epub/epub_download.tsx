@@ -4,11 +4,13 @@ import { AlertDialog, TextButton } from '../elements/alert_dialog';
 import { fileSystem } from '../platform/file_system';
 import { useNavigator, useRoute, type NavigatorState, type Route } from '../platform/navigator';
 import { permissionRequester } from '../platform/permissions';
+import { Popup } from '../popup';
 import { onResetForTests } from '../platform/service';
 import { SingleEpubArguments } from '../single_epub_arguments';
 import { AnalyticsManager } from '../utils/analytics_manager';
 import { errorText } from '../utils/error_text';
 import { DatabaseHandler } from './database';
+import { checkEpubFile } from './epub_check';
 import { downloadThumbnail, getPath, libraryStep, saveDatabase, transferPathOf } from './epub_logic';
 
 export interface EpubDownloadProps {
@@ -67,6 +69,11 @@ export class DownloadFlow {
   private rowFound = false;
   /** The complete file is at the issue's path. */
   private placed = false;
+  /**
+   * The transfer ended without a whole issue: no response, a stall, a body cut short or one
+   * that is no EPUB the reader can open.
+   */
+  incomplete = false;
   private running: Promise<void> | undefined;
   private removing: Promise<void> | undefined;
   private release!: () => void;
@@ -143,7 +150,10 @@ export class DownloadFlow {
         this.view.progress(text);
       }, this.abandon.signal);
       this.checkOpen();
-      if (response.successful) {
+      // A body is an issue only once it opens: whatever else a 200 brought goes, unlisted.
+      const whole = response.successful && (await this.isIssue(transfer));
+      this.checkOpen();
+      if (whole) {
         // The transfer is complete: from here on the download stands, whatever the dialog does.
         this.outcome = 'kept';
         const complete = transfer;
@@ -155,12 +165,15 @@ export class DownloadFlow {
         this.view.finished();
         return;
       }
-      this.view.finished();
+      const status = response.successful ? undefined : response.statusCode;
+      this.incomplete = status === undefined || (status >= 200 && status <= 299);
+      // A refusal is an answer the transfer finished with; an incomplete one never reads "Fertig".
+      if (!this.incomplete) this.view.finished();
       // A status from 201 to 299 leaves a body that is no issue.
       await files.deleteFile(transfer).catch(() => undefined);
       transfer = undefined;
       await this.removeRecorded();
-      this.view.close(response.statusCode);
+      this.view.close(status);
     } catch (error) {
       const closed = this.closed || error instanceof DownloadClosed;
       this.outcome = 'discarded';
@@ -168,6 +181,16 @@ export class DownloadFlow {
       if (transfer !== undefined) await files.deleteFile(transfer).catch(() => undefined);
       await this.removeRecorded();
       if (!closed) this.view.goHome();
+    }
+  }
+
+  private async isIssue(transfer: string): Promise<boolean> {
+    try {
+      await checkEpubFile(fileSystem.get(), transfer);
+      return true;
+    } catch (error) {
+      console.log(`[EpubDownload] the download is no issue that opens: ${errorText(error)}`);
+      return false;
     }
   }
 
@@ -249,8 +272,16 @@ class DialogState {
   }
 }
 
+/** How a download dialog ended for its opener. */
+export interface DownloadEnd {
+  /** The status of a refused download; none after "Abbrechen" or when no response arrived. */
+  status: number | undefined;
+  /** The transfer ended without a whole issue (see `DownloadFlow.incomplete`). */
+  incomplete: boolean;
+}
+
 /** The download of each issue that is opening or running, with what its opener waits for. */
-const downloads = new Map<number, { result: Promise<number | undefined> }>();
+const downloads = new Map<number, { result: Promise<DownloadEnd> }>();
 onResetForTests(() => downloads.clear());
 
 /**
@@ -258,7 +289,12 @@ onResetForTests(() => downloads.clear());
  * One download of an issue runs at a time: while one is running, a second call opens
  * nothing and answers the running one's result.
  */
-export function showEpubDownload(navigator: NavigatorState, props: EpubDownloadProps): Promise<number | undefined> {
+export async function showEpubDownload(navigator: NavigatorState, props: EpubDownloadProps): Promise<number | undefined> {
+  return (await runEpubDownload(navigator, props)).status;
+}
+
+/** `showEpubDownload`, answering also whether the transfer ended without a whole issue. */
+export function runEpubDownload(navigator: NavigatorState, props: EpubDownloadProps): Promise<DownloadEnd> {
   const running = downloads.get(props.epubId);
   if (running) return running.result;
   const state = new DialogState();
@@ -276,9 +312,9 @@ export function showEpubDownload(navigator: NavigatorState, props: EpubDownloadP
   void closed.then(() => flow.close());
   // The opener hears the result once the attempt has done its last step on the library, so
   // that what it then finds at the issue's path stays.
-  const result = closed.then(async (status) => {
+  const result = closed.then(async (status): Promise<DownloadEnd> => {
     await flow.released;
-    return status;
+    return { status, incomplete: flow.incomplete };
   });
   const entry = { result };
   downloads.set(props.epubId, entry);
@@ -314,6 +350,11 @@ function EpubDownload({ props, flow, state }: { props: EpubDownloadProps; flow: 
       <p className="zarn-alert-text">Bitte warten Sie, bis der Download abgeschlossen ist</p>
     </AlertDialog>
   );
+}
+
+/** The message after a download that ended without a whole issue. */
+export function showDownloadFailed(): void {
+  new Popup('Download fehlgeschlagen', 'Die Ausgabe kam nicht vollständig an. Bitte versuchen Sie es erneut.').showPopup();
 }
 
 /** Back to the catalogue, then a new detail screen of the issue, which finds its file. */

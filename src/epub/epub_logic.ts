@@ -8,9 +8,11 @@ import { useCloseRoute, useNavigator, type NavigatorState } from '../platform/na
 import { plainHttp } from '../platform/plain_http';
 import { AnalyticsManager } from '../utils/analytics_manager';
 import { errorText } from '../utils/error_text';
-import { DatabaseHandler, EpubLocal, epubPathIn, storageDirectory, TRANSFER_SUFFIX } from './database';
+import { transferPath } from '../platform/transfer_files';
+import { DatabaseHandler, EpubLocal, epubPathIn, storageDirectory } from './database';
 import { AllEpubs, SingleEpubOverview } from './epub';
 import { EpubReader } from './epub_reader';
+import { ISSUE_BELONGINGS } from './issue_belongings';
 
 /** The catalogue of all issues. */
 export async function fetchAllEpubs(): Promise<AllEpubs> {
@@ -48,7 +50,7 @@ export async function getPath(id: number): Promise<string> {
  * names its own, so that no attempt writes into or removes another one's transfer.
  */
 export function transferPathOf(path: string, attempt?: string): string {
-  return attempt === undefined ? `${path}${TRANSFER_SUFFIX}` : `${path}.${attempt}${TRANSFER_SUFFIX}`;
+  return transferPath(path, attempt);
 }
 
 const librarySteps = new Map<number, Promise<unknown>>();
@@ -82,14 +84,24 @@ export async function saveDatabase(id: number, publishDate: string, thumbnail: s
   await DatabaseHandler.instance.createEpubLocal(new EpubLocal(id, publishDate, thumbnail));
 }
 
-/** Takes the issue out of the library: row, file, directory. Never fails. */
+const removalListeners = new Set<(id: number) => void>();
+
+/** Hears of every issue the delete sequence took out; answers the way to stop listening. */
+export function onEpubDeleted(listener: (id: number) => void): () => void {
+  removalListeners.add(listener);
+  return () => removalListeners.delete(listener);
+}
+
+/** Takes the issue out of the library: row, file, directory, and what is kept for it. Never fails. */
 export async function deleteEpub(id: number): Promise<void> {
   try {
     await libraryStep(id, async () => {
       await deleteEpubDatabase(id);
       await deleteEpubFile(id);
       await deleteEpubDir(id);
+      await deleteEpubBelongings(id);
     });
+    for (const listener of [...removalListeners]) listener(id);
   } catch (error) {
     console.log(errorText(error));
   }
@@ -143,6 +155,17 @@ export async function deleteEpubDir(id: number): Promise<void> {
     if (await files.directoryExists(path)) await files.deleteDirectory(path);
   } catch (error) {
     console.log(errorText(error));
+  }
+}
+
+/** Removes the reading position, the bookmarks and whatever else is kept for the issue. */
+export async function deleteEpubBelongings(id: number): Promise<void> {
+  for (const belonging of ISSUE_BELONGINGS) {
+    try {
+      await belonging.removeWhere((other) => other === id);
+    } catch (error) {
+      console.log(errorText(error));
+    }
   }
 }
 

@@ -5,6 +5,7 @@ import { captureLog } from '../../tests/log_sink';
 import { databaseProvider } from '../platform/database';
 import { MemoryDatabaseProvider } from '../platform/database_memory';
 import { MemoryFileSystem } from '../platform/file_system_memory';
+import { MemoryPreferenceStore, preferenceStore } from '../platform/preference_store';
 import { DatabaseHandler, EpubLocal } from './database';
 import { deleteEpub, downloadThumbnail, getPath, saveDatabase } from './epub_logic';
 
@@ -72,7 +73,12 @@ describe('delete sequence', () => {
     await saveDatabase(42, '2023-05-15', 'x');
     await deleteEpub(42);
     expect(await ids()).toEqual([]);
-    expect(lines()).toEqual(['Error: No storage directory is available', 'Error: No storage directory is available']);
+    expect(lines()).toEqual([
+      // The start-up tidy, on the first use of the library, says why it left it as it is.
+      '[DatabaseHandler] left the library as it is, its storage could not be looked at: Error: No storage directory is available',
+      'Error: No storage directory is available',
+      'Error: No storage directory is available',
+    ]);
   });
 
   it('goes on with the files when the database fails', async () => {
@@ -110,9 +116,15 @@ describe('the library after a start', () => {
     },
     { case: 'a row without a file', rows: [1, 2], entries: [{ file: '2.epub' }], rowsAfter: [2], entriesAfter: ['2.epub'] },
     {
-      case: 'transfers left over, with and without their attempt\'s mark',
+      case: 'transfers left over: without a mark, with the attempt\'s, with the phone transfer\'s, and as an earlier version named the phone\'s',
       rows: [3, 4],
-      entries: [{ file: '3.epub.part' }, { file: '4.epub.lz3k-2.part' }, { file: '4.epub' }],
+      entries: [
+        { file: '3.epub.part' },
+        { file: '4.epub.lz3k-2.part' },
+        { file: '4.epub.lz3k-2.lz3m-7.part' },
+        { file: '4.lz3m-7.epub.lz3k-2.part' },
+        { file: '4.epub' },
+      ],
       rowsAfter: [4],
       entriesAfter: ['4.epub'],
     },
@@ -149,6 +161,27 @@ describe('the library after a start', () => {
     expect(await ids()).toEqual([9]);
   });
 
+  it.each([
+    { look: 'stat', fail: (files: MemoryFileSystem) => (files.failing.stat = new Error('Storage not readable')) },
+    { look: 'readdir', fail: (files: MemoryFileSystem) => (files.failing.list = new Error('Storage not readable')) },
+  ])('removes nothing when a $look of the storage fails, and says why', async ({ fail }) => {
+    const { files, lines } = setup();
+    const memory = databaseProvider.get();
+    for (const id of [1, 2]) await saveDatabase(id, `2023-0${id}-01`, 'a');
+    await DatabaseHandler.instance.close();
+    // A library on disk with something for every rule: a file with its row, one without, a transfer.
+    for (const name of ['1.epub', '5.epub', '2.epub.a1.part']) files.files.set(`/external/${name}`, bytes);
+    files.directories.add('/external/6.epub');
+    nextStart({ files, database: memory as MemoryDatabaseProvider });
+    fail(files);
+    expect(await ids()).toEqual([1, 2]);
+    expect([...files.files.keys()].sort()).toEqual(['/external/1.epub', '/external/2.epub.a1.part', '/external/5.epub']);
+    expect(files.directories.has('/external/6.epub')).toBe(true);
+    expect(lines().filter((line) => line.startsWith('[DatabaseHandler]'))).toEqual([
+      '[DatabaseHandler] left the library as it is, its storage could not be looked at: Error: Storage not readable',
+    ]);
+  });
+
   it('keeps every row when the storage directory is missing', async () => {
     setup();
     const memory = databaseProvider.get();
@@ -156,6 +189,42 @@ describe('the library after a start', () => {
     await DatabaseHandler.instance.close();
     nextStart({ files: withExternal(new MemoryFileSystem(), undefined), database: memory });
     expect(await DatabaseHandler.instance.readAllEpubLocal()).toEqual([new EpubLocal(1, '2023-01-01', 'a')]);
+  });
+});
+
+describe('what is kept for an issue', () => {
+  const reading = (path: string) => ({
+    [`reader.position--${path}`]: JSON.stringify({ cfi: 'epubcfi(/6/4!/4)', fraction: 0.5 }),
+    [`reader.bookmarks--${path}`]: JSON.stringify([{ cfi: 'epubcfi(/6/4!/4)', fraction: 0.5, label: 'A' }]),
+  });
+  const keys = () => [...(preferenceStore.get() as MemoryPreferenceStore).values.keys()].sort();
+  const store = () => preferenceStore.get() as MemoryPreferenceStore;
+
+  it('goes with the issue in the delete sequence, and nothing of another issue goes', async () => {
+    setup();
+    await saveDatabase(42, '2023-05-15', 'a');
+    for (const [key, value] of Object.entries({ ...reading('/external/42.epub'), ...reading('/external/43.epub'), 'reader.settings': '{}' })) store().values.set(key, value);
+    await deleteEpub(42);
+    expect(keys()).toEqual(['reader.bookmarks--/external/43.epub', 'reader.position--/external/43.epub', 'reader.settings']);
+  });
+
+  it('goes in the start-up tidy for every issue no longer in the library, wherever its storage lay', async () => {
+    const { files } = setup();
+    await saveDatabase(1, '2023-01-01', 'a');
+    files.files.set('/external/1.epub', new Uint8Array([1]));
+    // 2 has no row, 3 a row but no file; 4 was read under an older storage path.
+    await saveDatabase(3, '2023-03-01', 'a');
+    await DatabaseHandler.instance.close();
+    for (const path of ['/external/1.epub', '/external/2.epub', '/external/3.epub', '/old/place/4.epub']) {
+      for (const [key, value] of Object.entries(reading(path))) store().values.set(key, value);
+    }
+    store().values.set('reader.settings', '{}');
+    const memory = databaseProvider.get();
+    const preferences = store();
+    nextStart({ files, database: memory as MemoryDatabaseProvider });
+    preferenceStore.set(preferences);
+    expect(await ids()).toEqual([1]);
+    expect(keys()).toEqual(['reader.bookmarks--/external/1.epub', 'reader.position--/external/1.epub', 'reader.settings']);
   });
 });
 

@@ -5,6 +5,7 @@ import { detailScreen, library, openDetails, startApp } from '../../tests/librar
 import { captureLog } from '../../tests/log_sink';
 import type { MemoryFileSystem } from '../platform/file_system_memory';
 import { DatabaseHandler, EpubLocal } from '../epub/database';
+import { libraryReady } from '../epub/epub_logic';
 import { AnalyticsManager } from '../utils/analytics_manager';
 import { imageTypeOf } from './page_all_downloads';
 
@@ -72,6 +73,8 @@ describe('SingleEpubPage', () => {
     { case: 'nothing', make: () => undefined, label: 'Download' },
   ])('with $case at the path the button reads "$label"', async ({ make, label }) => {
     const { files } = await startApp();
+    // Left after the start's tidy, which removes an issue file that has no row.
+    await libraryReady();
     make(files as MemoryFileSystem);
     openDetails(112, '2025-01-15');
     await expect.element(detailScreen().getByText('Künstliche Intelligenz im Berufsalltag')).toBeVisible();
@@ -80,6 +83,7 @@ describe('SingleEpubPage', () => {
 
   it('"Lesen" hands the path to the reader and reports the opening once', async () => {
     const { files } = await startApp();
+    await libraryReady();
     (files as MemoryFileSystem).files.set('/external/112.epub', new Uint8Array(1));
     const opened = vi.spyOn(AnalyticsManager.instance, 'logEpubOpen');
     const log = captureLog();
@@ -87,6 +91,8 @@ describe('SingleEpubPage', () => {
     await detailScreen().getByRole('button', { name: 'Lesen' }).click();
     await expect.poll(() => log.lines).toEqual(expect.arrayContaining(['EpubReader.epubEpub details:', 'sourcepath: /external/112.epub']));
     expect(opened.mock.calls).toEqual([[112]]);
+    // One byte is no issue: the reader says so, and the member may delete it.
+    await expect.element(page.getByRole('alertdialog', { name: 'Diese Ausgabe lässt sich nicht öffnen.' })).toBeVisible();
     log.restore();
   });
 

@@ -6,8 +6,8 @@ import { showMemberCoupon } from '../elements/member_coupon';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import { ZarnAppBar } from '../elements/zarn_app_bar';
 import type { SingleEpub, SingleEpubOverview } from '../epub/epub';
-import { showEpubDownload } from '../epub/epub_download';
-import { displayDate, downloadThumbnail, fetchSingleEpub, getPath, libraryReady, openEpub, restoreEpubLocal, verifyLogin } from '../epub/epub_logic';
+import { runEpubDownload, showDownloadFailed } from '../epub/epub_download';
+import { displayDate, downloadThumbnail, fetchSingleEpub, getPath, libraryReady, onEpubDeleted, openEpub, restoreEpubLocal, verifyLogin } from '../epub/epub_logic';
 import { usePageOrientation } from '../orientation';
 import { fileSystem } from '../platform/file_system';
 import { useNavigator } from '../platform/navigator';
@@ -66,6 +66,16 @@ export function SingleEpubPage({ epubId, publishDate }: SingleEpubPageProps) {
     };
   }, [epubId, findDownload]);
 
+  // Deleted from above this screen (the reader's message about a file that does not open):
+  // the issue can be downloaded again.
+  useEffect(
+    () =>
+      onEpubDeleted((id) => {
+        if (id === epubId) setDownloadExists(false);
+      }),
+    [epubId],
+  );
+
   const whichDownload = async () => {
     if (deciding.current) return;
     deciding.current = true;
@@ -75,7 +85,9 @@ export function SingleEpubPage({ epubId, publishDate }: SingleEpubPageProps) {
       if (!(await verifyLogin())) {
         opened = showMemberCoupon(navigator, { ...common, couponFirst: true });
       } else if (downloadAllowed.current) {
-        opened = showEpubDownload(navigator, common);
+        opened = runEpubDownload(navigator, common).then(({ incomplete }) => {
+          if (incomplete && active.current) showDownloadFailed();
+        });
       } else {
         opened = showMemberCoupon(navigator, { ...common, couponFirst: false });
       }

@@ -6,6 +6,7 @@ import { fileSystem, parentDirectory } from './file_system';
 import { decodeJson, type JsonValue } from './json_body';
 import { permissionRequester } from './permissions';
 import { onResetForTests } from './service';
+import { transferPath } from './transfer_files';
 
 /**
  * The phones: the file transfer plugin for every backend request, so that the servers need
@@ -143,13 +144,9 @@ onResetForTests(() => nativeTransfers.clear());
 
 let transferCount = 0;
 
-/** A file beside `path` that no other transfer uses: "5.epub.part" becomes "5.k3x-1.epub.part". */
+/** A file beside `path` that no other transfer uses: "5.epub.a1.part" becomes "5.epub.a1.k3x-1.part". */
 export function ownTransferPath(path: string): string {
-  const cut = path.lastIndexOf('/') + 1;
-  const name = path.slice(cut);
-  const dot = name.indexOf('.', 1);
-  const token = `${Date.now().toString(36)}-${++transferCount}`;
-  return dot < 0 ? `${path}.${token}` : `${path.slice(0, cut)}${name.slice(0, dot)}.${token}${name.slice(dot)}`;
+  return transferPath(path, `${Date.now().toString(36)}-${++transferCount}`);
 }
 
 /** The plugin's rejection as the client's failure: a status with its response, or none at all. */

@@ -145,6 +145,7 @@ function lazyProvider(load: () => Promise<DatabaseProvider>): DatabaseProvider {
   return {
     databasesPath: async () => (await get()).databasesPath(),
     openConnection: async (path) => (await get()).openConnection(path),
+    release: async () => (provider ? (await provider).release?.() : undefined),
   };
 }
 

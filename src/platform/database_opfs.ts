@@ -40,6 +40,11 @@ export class OpfsDatabaseProvider implements DatabaseProvider {
     };
   }
 
+  /** The worker holds the files while it runs; the next connection starts a new one. */
+  async release(): Promise<void> {
+    this.terminate();
+  }
+
   /** Ends the worker and with it every connection (the page going away does the same). */
   terminate(): void {
     this.worker?.terminate();

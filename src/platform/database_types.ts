@@ -28,4 +28,9 @@ export interface DatabaseProvider {
   databasesPath(): Promise<string>;
   /** Opens the database file at `path`, creating an empty one when it does not exist. */
   openConnection(path: string): Promise<SqlConnection>;
+  /**
+   * Lets go of the database files (after every connection was closed), so that another window
+   * can open them; the next connection takes them again.
+   */
+  release?(): Promise<void>;
 }

@@ -47,6 +47,20 @@ describe('the file system on the phone', () => {
     expect(phone().bridge.calls.slice(before).map((c) => `${c.pluginId}.${c.methodName}`)).not.toContain('Filesystem.readFile');
   });
 
+  it('tells "not there" from a look that could not be made, and reads ranges of a file', async () => {
+    const files = fileSystem.get();
+    const base = `${await files.documentsDirectory()}/looks`;
+    await files.writeFile(`${base}/a.bin`, new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7]));
+    expect([await files.fileExists(`${base}/none`), await files.directoryExists(`${base}/none`), await files.list(`${base}/none`)]).toEqual([false, false, []]);
+    expect(await files.fileSize(`${base}/a.bin`)).toBe(8);
+    expect([...(await files.readRange(`${base}/a.bin`, 5, 10))]).toEqual([5, 6, 7]);
+    phone().device.failingFileMethods = new Set(['stat']);
+    await expect(files.fileExists(`${base}/a.bin`)).rejects.toThrow("'stat' failed");
+    await expect(files.list(base)).rejects.toThrow("'stat' failed");
+    phone().device.failingFileMethods = new Set(['readdir']);
+    await expect(files.list(base)).rejects.toThrow("'readdir' failed");
+  });
+
   it('refuses a path that climbs out of its directory before anything reaches the plugin', async () => {
     const files = fileSystem.get();
     const before = phone().bridge.calls.length;

@@ -5,6 +5,9 @@ export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
   readonly directories = new Set<string>(['/', '/documents', '/external']);
 
+  /** Makes the looks of a kind fail, as storage that cannot be read for a moment does. */
+  readonly failing: { stat?: Error; list?: Error } = {};
+
   constructor(private readonly external: string | undefined = '/external') {}
 
   async documentsDirectory() {
@@ -14,12 +17,15 @@ export class MemoryFileSystem implements FileSystem {
     return this.external;
   }
   async fileExists(path: string) {
+    if (this.failing.stat) throw this.failing.stat;
     return this.files.has(path);
   }
   async directoryExists(path: string) {
+    if (this.failing.stat) throw this.failing.stat;
     return this.directories.has(path);
   }
   async list(directory: string) {
+    if (this.failing.list) throw this.failing.list;
     const prefix = joinPath(directory, '');
     const names = new Set<string>();
     for (const path of [...this.files.keys(), ...this.directories]) {
@@ -31,6 +37,16 @@ export class MemoryFileSystem implements FileSystem {
     const data = this.files.get(path);
     if (!data) throw new Error(`File not found: ${path}`);
     return new Blob([data as BlobPart]);
+  }
+  async fileSize(path: string) {
+    const data = this.files.get(path);
+    if (!data) throw new Error(`File not found: ${path}`);
+    return data.byteLength;
+  }
+  async readRange(path: string, offset: number, length: number) {
+    const data = this.files.get(path);
+    if (!data) throw new Error(`File not found: ${path}`);
+    return data.slice(offset, offset + Math.max(length, 0));
   }
   async writeFile(path: string, data: Blob | Uint8Array) {
     this.files.set(path, data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : new Uint8Array(data));

@@ -36,6 +36,18 @@ export class CapacitorFileSystem implements FileSystem {
     if (!(await this.directoryExists(directory))) return [];
     return (await Filesystem.readdir(await this.location(directory))).files.map((f) => f.name);
   }
+  async fileSize(path: string) {
+    const found = await this.stat(path);
+    if (found?.type !== 'file') throw new Error(`File not found: ${path}`);
+    return found.size;
+  }
+  /** A range travels as Base64 over the bridge: meant for the few kilobytes a check reads. */
+  async readRange(path: string, offset: number, length: number) {
+    if (length <= 0) return new Uint8Array();
+    const { data } = await Filesystem.readFile({ ...(await this.location(path)), offset, length });
+    if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
+    return Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+  }
   /**
    * Read through the web view's own file access, not over the bridge: the bridge would carry
    * the whole file as Base64 text.
@@ -97,13 +109,28 @@ export class CapacitorFileSystem implements FileSystem {
     }
     return { path: uri(path) };
   }
+  /** None when nothing is at `path`; a look that could not be made fails. */
   private async stat(path: string) {
     try {
       return await Filesystem.stat(await this.location(path));
-    } catch {
-      return undefined;
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
     }
   }
+}
+
+/** The plugin's answer for a path with nothing at it, on Android and iOS alike. */
+const NOT_FOUND = 'OS-PLUG-FILE-0008';
+
+/**
+ * Nothing is at the path. Besides the plugin's own code, a system error that says so counts
+ * (iOS hands some of the file manager's errors on as a failed operation with their text).
+ */
+function isMissing(error: unknown): boolean {
+  const failure = error as { code?: unknown; message?: unknown } | undefined;
+  if (failure?.code === NOT_FOUND) return true;
+  return typeof failure?.message === 'string' && /does not exist|no such file/i.test(failure.message);
 }
 
 function uri(path: string): string {

@@ -52,6 +52,14 @@ export class OpfsFileSystem implements FileSystem {
   async readFile(path: string) {
     return (await this.file(path, false)).getFile();
   }
+  async fileSize(path: string) {
+    return (await (await this.file(path, false)).getFile()).size;
+  }
+  async readRange(path: string, offset: number, length: number) {
+    // A File of the origin-private file system reads from disk; a slice reads only its bytes.
+    const file = await (await this.file(path, false)).getFile();
+    return new Uint8Array(await file.slice(offset, offset + Math.max(length, 0)).arrayBuffer());
+  }
   async writeFile(path: string, data: Blob | Uint8Array) {
     const writable = await (await this.file(path, true)).createWritable();
     await writable.write(data as FileSystemWriteChunkType);

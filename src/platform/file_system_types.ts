@@ -2,6 +2,10 @@
  * The app's files: downloaded issues and their temporary transfers. Paths are absolute,
  * with "/" between segments, below the directories this layer names (in the browser they
  * live in the origin's private file system, in the native shells in the app's storage).
+ *
+ * A look (`fileExists`, `directoryExists`, `list`) answers "not there" only when the entry is
+ * known to be missing; when the look itself could not be made (storage not mounted, a plugin
+ * error, a permission taken away) it fails, so that nobody acts on a guess.
  */
 export interface FileSystem {
   /** The app's documents directory. */
@@ -13,6 +17,10 @@ export interface FileSystem {
   /** The names of the entries of a directory; none when it does not exist. */
   list(directory: string): Promise<string[]>;
   readFile(path: string): Promise<Blob>;
+  /** The size of a file in bytes. */
+  fileSize(path: string): Promise<number>;
+  /** Up to `length` bytes of a file from `offset` (fewer at its end), without reading the rest. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   writeFile(path: string, data: Blob | Uint8Array): Promise<void>;
   /**
    * A stream that writes a new file chunk by chunk, so that a large download never sits in

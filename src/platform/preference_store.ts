@@ -10,6 +10,8 @@ export interface PreferenceStore {
   getBool(key: string): Promise<boolean | undefined>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key that holds a value. */
+  keys(): Promise<string[]>;
 }
 
 /**
@@ -42,6 +44,9 @@ export class CapacitorPreferenceStore implements PreferenceStore {
   async remove(key: string) {
     await Preferences.remove({ key });
   }
+  async keys() {
+    return (await Preferences.keys()).keys;
+  }
 }
 
 export class MemoryPreferenceStore implements PreferenceStore {
@@ -69,6 +74,9 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
   async remove(key: string) {
     this.values.delete(key);
+  }
+  async keys() {
+    return [...this.values.keys()];
   }
 }
 

@@ -6,6 +6,7 @@ import { installContentPolicy } from './content_policy';
 import type { FoliateBook, TocItem } from './foliate_types';
 import { isRtlLanguage, PublicationLoader, resolve, type PublicationInfo } from './package_document';
 import { ReaderStore } from './reader_store';
+import { showReaderFailure } from './reader_failure';
 import { ReaderScreen } from './reader_screen';
 
 /** Opening never waits longer than this; a file that needs more is refused. */
@@ -111,7 +112,11 @@ async function showReader(file: File, issue: string, onClosed: () => void): Prom
     Promise.all([loadBook(file), store.settings(), store.position(issue)]),
     OPEN_TIMEOUT_MS,
     'the issue took too long to open',
-  );
+  ).catch((error: unknown) => {
+    // The member learns it and may delete the issue; the caller still hears the failure.
+    void showReaderFailure(navigator, issue);
+    throw error;
+  });
   let route: Route | undefined;
   try {
     await withTimeout(

@@ -33,9 +33,11 @@ export interface Bookmark {
 export const READING_POSITION_EVENT = 'zarn-reading-position';
 
 const SETTINGS_KEY = 'reader.settings';
-const positionKey = (issue: string) => `reader.position--${issue}`;
+const POSITION_PREFIX = 'reader.position--';
 // Kept beside the position, under the same issue key.
-const bookmarksKey = (issue: string) => `reader.bookmarks--${issue}`;
+const BOOKMARKS_PREFIX = 'reader.bookmarks--';
+const positionKey = (issue: string) => `${POSITION_PREFIX}${issue}`;
+const bookmarksKey = (issue: string) => `${BOOKMARKS_PREFIX}${issue}`;
 
 function parse(text: string | undefined): unknown {
   if (text === undefined) return undefined;
@@ -81,6 +83,21 @@ export class ReaderStore {
   async saveBookmarks(issue: string, bookmarks: readonly Bookmark[]): Promise<void> {
     if (bookmarks.length === 0) await preferenceStore.get().remove(bookmarksKey(issue));
     else await preferenceStore.get().setString(bookmarksKey(issue), JSON.stringify(bookmarks));
+  }
+
+  /** The issues the reader keeps a position or bookmarks for. */
+  async issues(): Promise<string[]> {
+    const issues = new Set<string>();
+    for (const key of await preferenceStore.get().keys()) {
+      for (const prefix of [POSITION_PREFIX, BOOKMARKS_PREFIX]) if (key.startsWith(prefix)) issues.add(key.slice(prefix.length));
+    }
+    return [...issues];
+  }
+
+  /** Forgets where the reader stood in an issue and what it marked there. */
+  async forget(issue: string): Promise<void> {
+    await preferenceStore.get().remove(positionKey(issue));
+    await preferenceStore.get().remove(bookmarksKey(issue));
   }
 
   /** How far an issue has been read, 0 to 1; none when it was never opened. */

@@ -55,7 +55,7 @@ export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-
   // Files: what the filesystem plugins do to the disk (IONFILEController on Android,
   // IONFILEManager on iOS), with the paths already resolved by the page's stand-in.
   app.post('/fs', async (request) => {
-    const call = request.body as { device: string; op: string; path: string; to?: string; data?: string; base64?: boolean; recursive?: boolean };
+    const call = request.body as { device: string; op: string; path: string; to?: string; data?: string; base64?: boolean; recursive?: boolean; offset?: number; length?: number };
     try {
       const file = onDisk(call.device, call.path);
       switch (call.op) {
@@ -70,7 +70,12 @@ export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-
           return { result: readdirSync(file, { withFileTypes: true }).map((e) => ({ name: e.name, type: e.isDirectory() ? 'directory' : 'file', size: e.isDirectory() ? 0 : statSync(join(file, e.name)).size })) };
         case 'read':
           if (!existsSync(file) || statSync(file).isDirectory()) return { error: 'missing' };
-          return { result: readFileSync(file).toString(call.base64 ? 'base64' : 'utf8') };
+          {
+            const all = readFileSync(file);
+            const offset = Math.max(call.offset ?? 0, 0);
+            const bytes = (call.length ?? 0) > 0 ? all.subarray(offset, offset + call.length!) : all.subarray(offset);
+            return { result: bytes.toString(call.base64 ? 'base64' : 'utf8') };
+          }
         case 'write':
         case 'append': {
           if (!existsSync(dirname(file))) {

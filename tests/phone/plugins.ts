@@ -29,6 +29,8 @@ export interface PhoneDevice {
   topics: Set<string>;
   /** iOS FCM calls waiting for the network. */
   waitingForNetwork: Array<() => void>;
+  /** Filesystem methods that fail as unreadable storage does (not mounted, access taken away). */
+  failingFileMethods?: Set<'stat' | 'readdir'>;
 }
 
 export const STORAGE_PERMISSIONS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'];
@@ -170,6 +172,10 @@ export function filesystemPlugin(device: PhoneDevice, server: NativeServer, mani
       throw missing((error as { kind?: string }).kind ?? String(error));
     }
   };
+  // FilesystemErrors.kt operationFailed: what an IOException of the storage becomes.
+  const unreadable = (method: 'stat' | 'readdir') => {
+    if (device.failingFileMethods?.has(method)) throw new NativeError(`'${method}' failed with: java.io.IOException: Storage not readable`, 'OS-PLUG-FILE-0013');
+  };
   const permissionState = () =>
     device.platform === 'ios' || device.apiLevel >= 30 || storageGranted(device) ? 'granted' : 'prompt';
   return {
@@ -182,17 +188,20 @@ export function filesystemPlugin(device: PhoneDevice, server: NativeServer, mani
       },
       getUri: async (o) => ({ uri: `file://${resolvePath(device.platform, o).path}` }),
       stat: async (o) => {
+        unreadable('stat');
         const path = await target(o);
         const stat = await run<{ type: string; size: number; mtime: number; ctime: number }>('stat', { path });
         return { ...stat, uri: `file://${path}` };
       },
       readdir: async (o) => {
+        unreadable('readdir');
         const path = await target(o);
         const entries = await run<Array<{ name: string; type: string; size: number }>>('readdir', { path });
         return { files: entries.map((e) => ({ ...e, uri: `file://${path}/${e.name}`, mtime: 0, ctime: 0 })) };
       },
       // Without an encoding the data travels as Base64 (FilesystemMethodOptions.kt / IONFILEEncoding).
-      readFile: async (o) => ({ data: await run<string>('read', { path: await target(o), base64: o.encoding === undefined }) }),
+      // offset and length (FilesystemMethodOptions.kt getOffsetAndLength): a non-positive length reads to the end.
+      readFile: async (o) => ({ data: await run<string>('read', { path: await target(o), base64: o.encoding === undefined, offset: o.offset, length: o.length }) }),
       writeFile: async (o) => {
         const path = await target(o);
         await run('write', { path, data: o.data, base64: o.encoding === undefined, recursive: o.recursive === true });
