@@ -79,6 +79,8 @@ export function withWebKit(projects: TestProjectInlineConfiguration[], firstPort
         // every click takes longer than in headless Chromium, and a project's first test also
         // waits for its own dev server to transform the app's modules for the first time.
         testTimeout: (test.testTimeout ?? 20_000) * 5,
+        // The same patience for what a test waits to see (expect.element, expect.poll).
+        expect: { ...test.expect, poll: { ...test.expect?.poll, timeout: (test.expect?.poll?.timeout ?? 1000) * 5 } },
         browser: {
           ...test.browser,
           // MiniBrowser has no headless mode: it draws into the run's own X display.
