@@ -81,7 +81,7 @@ export default defineConfig({
     rolldownOptions: { plugins: [prebundlePatches()] },
     // The reader's engine loads only when an issue is first opened; found then, the dev
     // server would reload the page under the reader.
-    include: ['foliate-js/view.js', 'foliate-js/epub.js', 'foliate-js/vendor/zip.js', 'foliate-js/epubcfi.js', 'dompurify'],
+    include: ['foliate-js/view.js', 'foliate-js/epub.js', 'foliate-js/overlayer.js', 'foliate-js/vendor/zip.js', 'foliate-js/epubcfi.js', 'dompurify'],
   },
   server: {
     host: '127.0.0.1',

@@ -2,13 +2,14 @@ import { defineConfig, mergeConfig, type TestProjectInlineConfiguration } from '
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { chromiumPath, CHROMIUM_ARGS } from './config/chromium.ts';
-import { epubTestsDir } from './config/epub_tests.ts';
+import { epubTestNames, epubTestsDir } from './config/epub_tests.ts';
 import { httpHeaders } from './config/http_headers.ts';
 import type { PluginOption } from 'vite';
 import { withWebKit } from './tests/webkit/webkit_projects.ts';
 
-// The W3C publications for the reader's conformance run live beside the project.
+// The W3C publications for the reader's conformance run; a missing folder fails that run.
 const EPUB_TESTS = epubTestsDir();
+const EPUB_TEST_NAMES = epubTestNames(EPUB_TESTS);
 const VITEST_PORT = Number(process.env.ZARN_VITEST_PORT ?? 63315);
 
 /** Component tests in Chromium; they run under the app's page policy unless a project leaves it out. */
@@ -36,8 +37,10 @@ function browserProject(options: {
       include: options.include,
       setupFiles: ['tests/setup_browser.ts'],
       globalSetup: options.globalSetup,
-      provide: { epubTestsDir: EPUB_TESTS ?? '', writeEpubReport: process.env.ZARN_WRITE_EPUB_REPORT === '1' },
+      provide: { epubTestsDir: EPUB_TESTS, epubTestNames: EPUB_TEST_NAMES, writeEpubReport: process.env.ZARN_WRITE_EPUB_REPORT === '1' },
       testTimeout: options.testTimeout ?? 20000,
+      // A loaded machine answers late; a wait for a state keeps its patience for it.
+      expect: { poll: { timeout: 5000 } },
       browser: {
         enabled: true,
         headless: true,
@@ -58,7 +61,7 @@ function browserProject(options: {
 export default mergeConfig(
   viteConfig,
   defineConfig({
-    server: { fs: { allow: ['.', ...(EPUB_TESTS ? [EPUB_TESTS] : [])] } },
+    server: { fs: { allow: ['.', EPUB_TESTS] } },
     test: {
       // The iPhone's paths run a second time in WebKit (tests/webkit).
       projects: withWebKit([
@@ -71,6 +74,7 @@ export default mergeConfig(
             exclude: ['**/*.browser.test.*', '**/*.phone.test.*', '**/node_modules/**'],
             setupFiles: ['tests/setup_node.ts'],
             testTimeout: 20000,
+            expect: { poll: { timeout: 5000 } },
           },
         },
         browserProject({
@@ -95,7 +99,7 @@ export default mergeConfig(
           const project = browserProject({
             name: `phone-${platform}`,
             include: ['src/**/*.phone.test.{ts,tsx}'],
-            globalSetup: ['tests/phone/native_server.ts', 'tests/fixture_http_server.ts', 'tests/library_servers.ts'],
+            globalSetup: ['tests/phone/native_server.ts', 'tests/phone/identity_server.ts', 'tests/fixture_http_server.ts', 'tests/library_servers.ts'],
             apiPort: VITEST_PORT + 2 + index,
           });
           return {

@@ -1,6 +1,8 @@
 /**
  * Cold start to the home screen in headless Chromium with Lighthouse's mobile profile
- * (a mid-range phone on a throttled connection). Serves the production build itself.
+ * (a mid-range phone on a throttled connection, simulated), with an empty library and with
+ * 200 issues. Also what the other benchmarks share of it: the content types and a server
+ * of the production build in dist/ with the headers a host sends.
  */
 import Fastify from 'fastify';
 import { readFile } from 'node:fs/promises';
@@ -10,6 +12,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath, CHROMIUM_ARGS } from '../config/chromium.ts';
 import { hostingHeaders } from '../config/http_headers.ts';
+import { startStartStack } from './start_stack.ts';
 
 /** Content types of the production build's files. */
 export const CONTENT_TYPES: Record<string, string> = {
@@ -49,45 +52,76 @@ export async function serveDist(port: number) {
   return app;
 }
 
-export async function runLighthouseBench(runs = 5) {
-  // Beside the dev stack's ports, so that several checkouts can measure at once.
-  const port = Number(process.env.ZARN_PORT_BASE ?? 8700) + 98;
-  const server = await serveDist(port);
+interface Score {
+  performance: number;
+  lcp: number;
+  fcp: number;
+  tbt: number;
+  cls: number;
+  longest: number;
+}
+
+/** One Lighthouse mobile run (its simulated phone) of a cold start in the browser profile `profile`. */
+async function scoreRun(url: string, profile: string): Promise<Score> {
   const flags = [...CHROMIUM_ARGS, '--headless=new'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
-  const scores: { performance: number; lcp: number; fcp: number; tbt: number }[] = [];
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags, userDataDir: profile });
   try {
-    for (let i = 0; i < runs; i++) {
-      const result = await lighthouse(`http://127.0.0.1:${port}/`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-        formFactor: 'mobile',
-      });
-      const lhr = result!.lhr;
-      if (process.env.ZARN_BENCH_DEBUG) {
-        for (const id of ['render-blocking-resources', 'largest-contentful-paint-element', 'network-requests', 'lcp-lazy-loaded', 'mainthread-work-breakdown']) {
-          console.log(id, JSON.stringify(lhr.audits[id]?.details, null, 0)?.slice(0, 1500));
-        }
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      formFactor: 'mobile',
+      // The library in the profile is what is measured; Lighthouse would otherwise clear it.
+      disableStorageReset: true,
+    });
+    const lhr = result!.lhr;
+    if (process.env.ZARN_BENCH_DEBUG) {
+      for (const id of ['largest-contentful-paint-element', 'long-tasks', 'layout-shifts', 'mainthread-work-breakdown']) {
+        console.log(id, JSON.stringify(lhr.audits[id]?.details, null, 0)?.slice(0, 1500));
       }
-      scores.push({
-        performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
-        lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
-        fcp: lhr.audits['first-contentful-paint'].numericValue ?? NaN,
-        tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
-      });
     }
+    const tasks = (lhr.audits['long-tasks']?.details as { items?: { duration: number }[] } | undefined)?.items ?? [];
+    return {
+      performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+      fcp: lhr.audits['first-contentful-paint'].numericValue ?? NaN,
+      tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+      cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
+      longest: Math.max(0, ...tasks.map((task) => task.duration)),
+    };
   } finally {
     await chrome.kill();
-    await server.close();
   }
-  console.log('\nLighthouse mobile, cold start to the home screen:');
-  for (const [i, s] of scores.entries()) {
-    console.log(`  run ${i + 1}: performance ${s.performance}, LCP ${(s.lcp / 1000).toFixed(2)} s, FCP ${(s.fcp / 1000).toFixed(2)} s, TBT ${Math.round(s.tbt)} ms`);
+}
+
+/**
+ * Lighthouse's mobile score of the production build, a cold start to the home screen in a
+ * new browser profile that holds an empty library or one of 200 issues (thumbnails as a
+ * download stores them). Its LCP is the boot frame's logo, the largest thing the start paints.
+ */
+export async function runLighthouseBench(runs = Number(process.env.ZARN_BENCH_RUNS ?? 5)) {
+  const stack = await startStartStack();
+  const all: Record<string, Score[]> = {};
+  try {
+    for (const issues of [0, 200]) {
+      const scores: Score[] = [];
+      for (let i = 0; i < runs; i++) scores.push(await scoreRun(stack.appUrl, await stack.profileWith(issues)));
+      all[issues] = scores;
+    }
+  } finally {
+    await stack.close();
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  console.log(`  median: performance ${median(scores.map((s) => s.performance))}, LCP ${(median(scores.map((s) => s.lcp)) / 1000).toFixed(2)} s`);
-  return scores;
+  for (const [issues, scores] of Object.entries(all)) {
+    console.log(`\nLighthouse mobile, cold start to the home screen, ${issues === '0' ? 'empty library' : `${issues} issues`}:`);
+    for (const [i, s] of scores.entries()) {
+      console.log(`  run ${i + 1}: performance ${s.performance}, LCP ${(s.lcp / 1000).toFixed(2)} s, FCP ${(s.fcp / 1000).toFixed(2)} s, TBT ${Math.round(s.tbt)} ms, longest task ${Math.round(s.longest)} ms, CLS ${s.cls.toFixed(3)}`);
+    }
+    const m = (key: keyof Score) => median(scores.map((s) => s[key]));
+    console.log(`  median: performance ${m('performance')}, LCP ${(m('lcp') / 1000).toFixed(2)} s, TBT ${Math.round(m('tbt'))} ms, longest task ${Math.round(m('longest'))} ms; largest CLS ${Math.max(...scores.map((s) => s.cls)).toFixed(3)}`);
+  }
+  console.log('  aims: empty library score at least 95; 200 issues: score at least 90, TBT at most 300 ms, longest task at most 100 ms; CLS at most 0.02');
+  return all;
 }

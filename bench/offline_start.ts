@@ -17,6 +17,7 @@ interface Figures {
   lcp: number;
   /** The last change on screen (the consent dialog of a fresh installation comes last). */
   lastVisualChange: number;
+  cls: number;
 }
 
 const HOME_TILE = 'Zeitschrift von ZARN und MORV';
@@ -66,7 +67,7 @@ async function homeMoments(page: import('puppeteer-core').Page, url: string): Pr
 }
 
 export async function runOfflineStartBench(runs = 5) {
-  const port = Number(process.env.ZARN_PORT_BASE ?? 8100) + 98;
+  const port = Number(process.env.ZARN_PORT_BASE ?? 8700) + 97;
   const url = `http://127.0.0.1:${port}/`;
   let server: Awaited<ReturnType<typeof serveDist>> | undefined = await serveDist(port);
   const flags = [...CHROMIUM_ARGS, '--headless=new'];
@@ -100,6 +101,7 @@ export async function runOfflineStartBench(runs = 5) {
         fcp: lhr.audits['first-contentful-paint'].numericValue ?? NaN,
         lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
         lastVisualChange: metrics.observedLastVisualChange ?? NaN,
+        cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
       };
     };
     online = await measure({ reset: true });
@@ -132,16 +134,16 @@ export async function runOfflineStartBench(runs = 5) {
   }
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log('\nLighthouse mobile (devtools throttling), repeat start offline to the home screen:');
-  console.log(`  anchor, first visit online: performance ${online!.performance}, LCP ${s(online!.lcp)}, last change ${s(online!.lastVisualChange)}`);
+  console.log(`  anchor, first visit online: performance ${online!.performance}, LCP ${s(online!.lcp)}, last change ${s(online!.lastVisualChange)}, CLS ${online!.cls.toFixed(3)}`);
   for (const [i, f] of figures.entries()) {
-    console.log(`  run ${i + 1}: performance ${f.performance}, FCP ${s(f.fcp)}, LCP ${s(f.lcp)}, last change ${s(f.lastVisualChange)}`);
+    console.log(`  run ${i + 1}: performance ${f.performance}, FCP ${s(f.fcp)}, LCP ${s(f.lcp)}, last change ${s(f.lastVisualChange)}, CLS ${f.cls.toFixed(3)}`);
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   console.log(
     `  the page's own clock (${CPU_SLOWDOWN}x CPU slowdown), median of ${runs}: home tiles ${s(median(moments.map((m) => m.tiles)))}, downloads list read ${s(median(moments.map((m) => m.library)))}`,
   );
   console.log(
-    `  median offline: performance ${median(figures.map((f) => f.performance))}, LCP ${s(median(figures.map((f) => f.lcp)))}, last change ${s(median(figures.map((f) => f.lastVisualChange)))}`,
+    `  median offline: performance ${median(figures.map((f) => f.performance))}, LCP ${s(median(figures.map((f) => f.lcp)))}, last change ${s(median(figures.map((f) => f.lastVisualChange)))}; largest CLS ${Math.max(...figures.map((f) => f.cls)).toFixed(3)} (aim: at most 0.02)`,
   );
   return { figures, moments };
 }

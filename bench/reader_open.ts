@@ -54,6 +54,43 @@ export async function runReaderBench(megabytes = 50): Promise<void> {
     console.log(`first page, first open with the sanitiser (reader code loaded on demand): ${cold.toFixed(0)} ms`);
     console.log(`first page, later opens (median of ${times.sanitiser.length}): ${withSanitiser.toFixed(0)} ms with the sanitiser, ${anchor.toFixed(0)} ms with the old page filter (anchor), ratio ${(withSanitiser / anchor).toFixed(2)}; worst ${Math.max(...times.sanitiser).toFixed(0)} ms / ${Math.max(...times.legacy).toFixed(0)} ms`);
     console.log(`JavaScript heap: ${before.toFixed(1)} MB with the file in memory before opening, at most ${peak.toFixed(1)} MB while reading 60 pages and reopening`);
+
+    // The yardstick: foliate-js alone in a plain page, and the app's steps before the engine
+    // one at a time in the same plain view; each a first opening in a page of its own.
+    type Phases = Record<string, number>;
+    const firstOpening = async (variant: 'raw' | 'app' | 'confined'): Promise<Phases> => {
+      const raw = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      try {
+        await raw.goto(`http://127.0.0.1:${port}/bench/reader_raw_page.html`);
+        await raw.waitForFunction(() => 'rawPage' in window);
+        await raw.evaluate((mb) => (window as unknown as { rawPage: { prepare(mb: number): Promise<number> } }).rawPage.prepare(mb), megabytes);
+        return await raw.evaluate((v) => {
+          const page = (window as unknown as { rawPage: { raw(): Promise<Phases>; app(confine: boolean): Promise<Phases> } }).rawPage;
+          return v === 'raw' ? page.raw() : page.app(v === 'confined');
+        }, variant);
+      } finally {
+        await raw.close();
+      }
+    };
+    const appCold: number[] = [];
+    const phases: Record<'raw' | 'app' | 'confined', Phases[]> = { raw: [], app: [], confined: [] };
+    for (let round = 0; round < 3; round++) {
+      for (const variant of ['raw', 'app', 'confined'] as const) phases[variant].push(await firstOpening(variant));
+      // The app's own first opening, in a page of its own.
+      const app = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      await app.goto(`http://127.0.0.1:${port}/tests/reader/dev/reader_dev.html?store=memory`);
+      await app.waitForFunction(() => 'readerDev' in window);
+      await app.evaluate((mb) => window.readerDev.prepare(mb), megabytes);
+      appCold.push(await app.evaluate(() => window.readerDev.open()));
+      await app.close();
+    }
+    console.log(`\nfirst opening, each in a page of its own, median of 3 (the dev server's modules; the file in memory):`);
+    for (const [variant, runs] of Object.entries(phases)) {
+      const label = { raw: 'foliate-js alone, plain page', app: "the app's steps before the engine, plain view", confined: "the app's steps and its page confiner, plain view" }[variant];
+      console.log(`  ${label}: ${Object.keys(runs[0]).map((key) => `${key} ${median(runs.map((r) => r[key])).toFixed(0)} ms`).join(', ')}`);
+    }
+    const raw = median(phases.raw.map((r) => r.total));
+    console.log(`  the app's reader (its screen, its settings and position, the confiner): ${median(appCold).toFixed(0)} ms, ${(median(appCold) / raw).toFixed(2)} × foliate-js alone (aim: at most 1.25)`);
   } finally {
     await browser.close();
     await server.close();

@@ -1,14 +1,17 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-/**
- * The folder of the W3C EPUB test publications: ZARN_EPUB_TESTS, or the shared folder
- * beside the project (or beside its worktree folder). None when it is not there.
- */
-export function epubTestsDir(): string | undefined {
-  const candidates = [process.env.ZARN_EPUB_TESTS, '../shared/epub-tests', '../../shared/epub-tests'];
-  for (const candidate of candidates) {
-    if (candidate && existsSync(resolve(candidate, 'epubs'))) return resolve(candidate);
-  }
-  return undefined;
+/** The W3C EPUB test publications, kept in the repository; ZARN_EPUB_TESTS points elsewhere. */
+export function epubTestsDir(): string {
+  return resolve(process.env.ZARN_EPUB_TESTS ?? 'tests/reader/epub-tests');
+}
+
+/** The names of the publications in the folder, without ".epub"; none when the folder is missing. */
+export function epubTestNames(dir: string): string[] {
+  const epubs = resolve(dir, 'epubs');
+  if (!existsSync(epubs)) return [];
+  return readdirSync(epubs)
+    .filter((name) => name.endsWith('.epub'))
+    .map((name) => name.slice(0, -'.epub'.length))
+    .sort();
 }

@@ -17,6 +17,16 @@ async function startLogin(page: Page) {
   return signIn;
 }
 
+async function signInMember(signIn: Page) {
+  await signIn.getByLabel('Benutzername').fill('mitglied');
+  await signIn.getByLabel('Passwort').fill('zarn-mitglied');
+  // The app closes the popup as soon as the provider returns, possibly before the click
+  // has returned: the wait is set up first.
+  const closed = signIn.waitForEvent('close');
+  await signIn.getByRole('button', { name: 'Anmelden' }).click();
+  await closed;
+}
+
 const snackBar = (page: Page) => page.getByRole('status');
 
 const IDENTITY = `http://127.0.0.1:${Number(process.env.ZARN_E2E_PORT_BASE ?? 8200) + 3}`;
@@ -34,13 +44,7 @@ for (const kind of ['jwt', 'opaque'] as const) test(`the member signs in in the 
   await signIn.getByLabel('Passwort').fill('falsch');
   await signIn.getByRole('button', { name: 'Anmelden' }).click();
   await expect(signIn.getByRole('alert')).toHaveText('Benutzername oder Passwort ist falsch.');
-  await signIn.getByLabel('Benutzername').fill('mitglied');
-  await signIn.getByLabel('Passwort').fill('zarn-mitglied');
-  // The app closes the popup as soon as the provider returns, possibly before the click
-  // has returned: the wait is set up first.
-  const closed = signIn.waitForEvent('close');
-  await signIn.getByRole('button', { name: 'Anmelden' }).click();
-  await closed;
+  await signInMember(signIn);
 
   await expect(snackBar(page)).toHaveText('Sie haben sich erfolgreich eingeloggt');
   await expect(visibleRoute(page).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();
@@ -88,4 +92,40 @@ test.describe('a cancelled sign-in ends on the home screen with the error messag
       expect(consoleLines).toContain('[AccountManager] could not retrieve refresh token');
     });
   }
+});
+
+test('two pages that refresh at once send one refresh request, and both stay connected', async ({ page, context }) => {
+  await page.goto('/');
+  await openSettings(page);
+  await signInMember(await startLogin(page));
+  await expect(snackBar(page)).toHaveText('Sie haben sich erfolgreich eingeloggt');
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(visibleRoute(second).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();
+  const refreshes: string[] = [];
+  context.on('request', (request) => {
+    if (request.method() === 'POST' && request.url() === `${IDENTITY}/token` && /grant_type=refresh_token/.test(request.postData() ?? '')) refreshes.push(request.url());
+  });
+  // Neither page holds an access token yet: the sign-in keeps none, the second page is new.
+  const accessToken = (target: Page) =>
+    target.evaluate(async (module) => {
+      const { AccountManager } = (await import(/* @vite-ignore */ module)) as typeof import('../src/account/account_manager');
+      const token = await AccountManager.instance.getAccessToken();
+      return { valid: token?.isValid() ?? false, connected: await AccountManager.instance.isAccountConnected() };
+    }, '/src/account/account_manager.ts');
+  expect(await Promise.all([accessToken(page), accessToken(second)])).toEqual([
+    { valid: true, connected: true },
+    { valid: true, connected: true },
+  ]);
+  expect(refreshes).toHaveLength(1);
+
+  // The provider revoked nothing: after a new start each page refreshes with the stored token.
+  await second.reload();
+  expect(await accessToken(second)).toEqual({ valid: true, connected: true });
+  expect(refreshes).toHaveLength(2);
+  // The first page owns the library; the second takes it over to be used.
+  await second.getByRole('button', { name: 'Hier verwenden' }).click();
+  await openSettings(second);
+  await expect(visibleRoute(second).getByText('Sie sind eingeloggt.')).toBeVisible();
 });

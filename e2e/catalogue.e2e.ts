@@ -60,7 +60,7 @@ test('the backend can be made to answer 429 and 410, and the app shows its messa
     await expect(page.getByRole('dialog').getByText('Update erforderlich')).toBeVisible();
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(visibleRoute(page).getByRole('progressbar', { name: 'Wird geladen' })).toBeVisible();
+    await expect(visibleRoute(page).getByRole('alert')).toHaveText(/Die Ausgaben konnten nicht geladen werden\./);
   } finally {
     await backendSettings(page.request, backend, { rateLimit: { max: 300, windowSeconds: 60 }, retiredKeyNames: [] });
   }

@@ -58,6 +58,29 @@ test('the member downloads an issue, reads it, finds it at home without the netw
   await expect(visibleRoute(page).getByText(EMPTY)).toBeVisible();
 });
 
+test('in a downloaded issue a tap on an article or a part of the contents opens the reader there', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page, 'mitglied', 'zarn-mitglied');
+  const detail = await openIssue(page, '01/2025');
+  // Not downloaded yet: the contents are text only.
+  await expect(detail.getByText('Haftung und Verantwortung')).toBeVisible();
+  await expect(detail.getByRole('button', { name: 'Haftung und Verantwortung' })).toHaveCount(0);
+  await detail.getByRole('button', { name: 'Download' }).click();
+  await page.getByRole('dialog', { name: 'Download: 100%' }).getByRole('button', { name: 'Fertig' }).click();
+  const fresh = visibleRoute(page);
+  await expect(fresh).toHaveAttribute('data-route', '/epubs/single');
+
+  await fresh.getByRole('button', { name: 'Haftung und Verantwortung' }).click();
+  await expect(page.getByTestId('reader-section')).toHaveText('Haftung und Verantwortung');
+  await page.goBack();
+  await expect(page.locator('foliate-view')).toHaveCount(0);
+  // A part opens at its first article.
+  await fresh.getByRole('button', { name: 'Recht', exact: true }).click();
+  await expect(page.getByTestId('reader-section')).toHaveText('Neue Regeln für Datenverarbeitung');
+  await page.goBack();
+  await expect(page.locator('foliate-view')).toHaveCount(0);
+});
+
 test('a new download is listed at home without a restart, and a deleted one is gone at once', async ({ page }) => {
   await page.goto('/');
   await signIn(page, 'mitglied', 'zarn-mitglied');
@@ -125,7 +148,7 @@ test('a partner member redeems a coupon, reads the issue, finds it offline and d
   await expect(tile).toBeVisible();
   await tile.click();
   await expect(visibleRoute(page).getByRole('button', { name: 'Lesen' })).toBeVisible();
-  await expect(visibleRoute(page).getByRole('progressbar')).toBeVisible();
+  await expect(visibleRoute(page).getByRole('alert')).toHaveText(/Die Ausgabe konnte nicht geladen werden\./);
   await page.goBack();
 
   await downloads(page).getByRole('button', { name: '01/2025' }).click({ delay: 800 });

@@ -241,16 +241,16 @@ test.describe('focus and keys', () => {
     await expect(download).toBeFocused();
   });
 
-  test('a snack bar stays beneath an open dialog, clear of its buttons', async ({ page }) => {
+  test('a snack bar waits while a dialog is open, clear of its buttons', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Einstellungen' }).click();
-    const snack = page.locator('.zarn-snack-bar').filter({ hasText: 'ZARN-Account' });
+    const snack = page.locator('.zarn-snack-bar:not(.zarn-snack-bar-leaving)').filter({ hasText: 'ZARN-Account' });
     await expect(snack).toBeVisible();
     await visibleRoute(page).getByRole('button', { name: 'Lizenzen verwendeter Bibliotheken anzeigen' }).click();
     await visibleRoute(page).locator('.zarn-licence-row').first().click();
     const ok = page.getByRole('dialog').getByRole('button', { name: 'OK' });
     await expect(ok).toBeVisible();
-    await expect(snack).toBeVisible();
+    await expect(snack).toBeHidden();
     const box = (await ok.boundingBox())!;
     const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent, [box.x + box.width / 2, box.y + box.height / 2]);
     expect(onTop).toBe('OK');

@@ -58,9 +58,9 @@ test('offline the app starts from its cache, lists the downloaded issue and open
   await page.goBack();
   await page.goBack();
 
-  // The catalogue waits for the backend as when it is unreachable.
+  // The catalogue says that it could not be loaded, as when the backend is unreachable.
   await magazine(page).click();
-  await expect(visibleRoute(page).getByRole('progressbar', { name: 'Wird geladen' })).toBeVisible();
+  await expect(visibleRoute(page).getByRole('alert')).toHaveText(/Die Ausgaben konnten nicht geladen werden\./);
   await expect(visibleRoute(page).getByRole('button', { name: '01/2025', exact: true })).toHaveCount(0);
 });
 

@@ -37,8 +37,11 @@ function page(title: string): string {
   return `<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head><body><h1>${escapeHtml(title)}</h1><p>Platzhalterseite der Entwicklungsumgebung.</p></body></html>`;
 }
 
-/** What "/feed" answers: the news, a channel without items, a server error, or a cut-off feed. */
-export const FEED_MODES = ['ok', 'empty', 'error', 'broken'] as const;
+/**
+ * What "/feed" answers: the news, a channel without items, a server error, a cut-off feed,
+ * or a body and content type given with the switch (a feed as another site writes it).
+ */
+export const FEED_MODES = ['ok', 'empty', 'error', 'broken', 'given'] as const;
 export type FeedMode = (typeof FEED_MODES)[number];
 
 /** The news of the dev feed, newest first; each links to a page of the site. */
@@ -96,9 +99,14 @@ export async function buildSite(options: SiteOptions = {}): Promise<FastifyInsta
     reply.header('Access-Control-Allow-Methods', 'GET, PUT').header('Access-Control-Allow-Headers', 'Content-Type').code(204).send(),
   );
   app.get('/__dev/feed', async () => ({ mode: feedMode }));
-  app.put<{ Body: { mode?: string } }>('/__dev/feed', async (request, reply) => {
-    const mode = request.body?.mode;
+  let given = { type: '', body: '' };
+  app.put<{ Body: { mode?: string; type?: unknown; body?: unknown } }>('/__dev/feed', async (request, reply) => {
+    const { mode, type, body } = request.body ?? {};
     if (!FEED_MODES.includes(mode as FeedMode)) return reply.code(400).send({ error: `mode must be one of ${FEED_MODES.join(', ')}` });
+    if (mode === 'given') {
+      if (typeof type !== 'string' || typeof body !== 'string') return reply.code(400).send({ error: 'mode "given" takes a type and a body' });
+      given = { type, body };
+    }
     feedMode = mode as FeedMode;
     return { mode: feedMode };
   });
@@ -112,6 +120,8 @@ export async function buildSite(options: SiteOptions = {}): Promise<FastifyInsta
         return reply.code(500).type('text/html; charset=utf-8').send(page('Interner Serverfehler'));
       case 'broken':
         return reply.type('application/rss+xml; charset=utf-8').send(rssFeed(origin, 'ok').slice(0, 420));
+      case 'given':
+        return reply.type(given.type).send(given.body);
       default:
         return reply.type('application/rss+xml; charset=utf-8').send(rssFeed(origin, feedMode));
     }

@@ -61,6 +61,32 @@ describe('start-up', () => {
   });
 });
 
+describe('the boot frame', () => {
+  it('stays over the app until the home screen stands with its logo, then goes; no frame between shows less', async () => {
+    installDeviceFakes({ android: true });
+    const root = container();
+    // As index.html paints it before the app's code has loaded.
+    root.innerHTML = '<div class="zarn-boot" style="position:fixed;inset:0;background:#fff"><div class="zarn-boot-bar"></div></div>';
+    const boot = root.firstElementChild!;
+    const seen: { tiles: boolean; logo: boolean }[] = [];
+    const observer = new MutationObserver(() => {
+      if (!boot.isConnected && seen.length === 0) {
+        const logo = root.querySelector<HTMLImageElement>('img.zarn-logo');
+        seen.push({ tiles: root.querySelector('.zarn-tile') !== null, logo: logo !== null && logo.complete && logo.naturalWidth > 0 });
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    const app = await main(root);
+    // Moved out of the app's container, above it.
+    expect(boot.isConnected).toBe(true);
+    expect(root.contains(boot)).toBe(false);
+    await expect.poll(() => boot.isConnected, { timeout: 5000 }).toBe(false);
+    observer.disconnect();
+    expect(seen).toEqual([{ tiles: true, logo: true }]);
+    app.unmount();
+  });
+});
+
 describe('frames', () => {
   it('the normal frame opens on "/home", titled "ZARN Mobile"', async () => {
     installDeviceFakes();

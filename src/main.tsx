@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { AccountManager } from './account/account_manager';
 import { IonApp, setupIonic } from './elements/ionic';
 import { installTouchFeedback } from './elements/touch_feedback';
 import { lazyScreen, preloadScreens } from './lazy_screen';
@@ -10,6 +11,7 @@ import { routeError } from './pages/page_route_error';
 import { isAndroid } from './platform/device';
 import { Navigator, SnackBarView, type NavigatorObserver, type RouteTable } from './platform/navigator';
 import { textScaleService } from './platform/text_scale';
+import { keepBootFrameOver } from './utils/boot_frame';
 import { SingleEpubArguments } from './single_epub_arguments';
 import { LERNORA_SITE, MAIN_SITE } from './sites';
 import { themeStyle, ZarnTheme } from './theme';
@@ -31,6 +33,10 @@ export const APP_TITLE = 'ZARN Mobile';
  */
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<Root> {
   setupIonic({ mode: 'md', hardwareBackButton: false });
+  // The app's font is fetched now, not when the first text is laid out: the home screen's
+  // text then is drawn in it at once instead of moving when it arrives.
+  for (const face of ['400 16px "Open Sans"', '700 16px "Open Sans"']) void document.fonts?.load(face).catch(() => undefined);
+  keepBootFrameOver(container);
   const root = createRoot(container);
   try {
     await PreferencesManager.setup();
@@ -100,6 +106,9 @@ interface FrameProps {
 export function MyApp({ theme }: FrameProps) {
   const [observers] = useState<NavigatorObserver[]>(() => [AnalyticsManager.instance.observer, HomePage.routeObserver]);
   useEffect(() => preloadScreens(), []);
+  // A sign-in whose return started the app again is completed here (the App plugin holds
+  // the return until this listener appears).
+  useEffect(() => AccountManager.instance.listenForSignInReturns(), []);
   return (
     <Frame theme={theme}>
       <Navigator navigatorKey={navigatorKey} routes={routes} initialRoute="/home" observers={observers} errorBuilder={routeError} />

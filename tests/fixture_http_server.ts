@@ -10,11 +10,11 @@ declare module 'vitest' {
 
 /**
  * A loopback HTTP server for the Chromium tests. A test sets the answer of a path with
- * POST /__answer, reads the paths asked so far with GET /__seen?prefix=..., and finds a real
+ * POST /__answer (`bodyBase64` for bytes), reads the paths asked so far with GET /__seen?prefix=..., and finds a real
  * PNG below /img/<anything>.png (404 for names starting with "missing", three seconds late for "slow").
  */
 export default async function setup(project: TestProject) {
-  const answers = new Map<string, { status: number; contentType: string; body: string; delayMs: number }>();
+  const answers = new Map<string, { status: number; contentType: string; body: string | Buffer; delayMs: number }>();
   const seen: string[] = [];
   const raster = new Raster(70, 110);
   raster.fill(0, 0, 70, 110, [138, 21, 56]);
@@ -29,8 +29,9 @@ export default async function setup(project: TestProject) {
     if (!request.url.startsWith('/__')) seen.push(request.url);
   });
   app.post('/__answer', async (request) => {
-    const { path, status = 200, contentType = 'application/json', body = '', delayMs = 0 } = request.body as Record<string, never>;
-    answers.set(path, { status, contentType, body, delayMs });
+    const { path, status = 200, contentType = 'application/json', body = '', bodyBase64, delayMs = 0 } = request.body as Record<string, never>;
+    // Bytes that are no text come as Base64.
+    answers.set(path, { status, contentType, body: bodyBase64 === undefined ? body : Buffer.from(bodyBase64, 'base64'), delayMs });
     return { ok: true };
   });
   app.get('/__seen', async (request) => {

@@ -31,10 +31,10 @@ export async function switchedBackend(info: LibraryServerInfo, mode: TransferMod
 }
 
 /** The packaged configuration, pointing the app at `apiBaseUrl` with the test's API key. */
-export function useLibraryConfig(info: LibraryServerInfo, apiBaseUrl: string): void {
+export function useLibraryConfig(info: LibraryServerInfo, apiBaseUrl: string, more: Record<string, string> = {}): void {
   assetBundle.set(
     new FakeAssetBundle({
-      'assets/config.json': JSON.stringify({ release: { apiBaseUrl, apiKeyName: info.apiKeyName, apiKey: info.apiKey } }),
+      'assets/config.json': JSON.stringify({ release: { apiBaseUrl, apiKeyName: info.apiKeyName, apiKey: info.apiKey, ...more } }),
     }),
   );
 }
@@ -53,6 +53,17 @@ export function connectAccount(accessToken: string): { oauth: FakeOAuthClient } 
   if (!(preferences instanceof MemoryPreferenceStore)) throw new Error('The test runs on a preference store in memory');
   preferences.values.set(REFRESH_TOKEN_TIMESTAMP_KEY, now);
   secureStore.set(secrets);
+  const oauth = new FakeOAuthClient(undefined, async () => ({ accessToken, refreshToken }));
+  oauthClient.set(oauth);
+  return { oauth };
+}
+
+/** As `connectAccount`, through whatever stores the device has (the phones' plugins). */
+export async function storeAccount(accessToken: string): Promise<{ oauth: FakeOAuthClient }> {
+  const now = Math.floor(Date.now() / 1000);
+  const refreshToken = jwtText({ sub: 'member-1', iat: now, exp: now + 3600 });
+  await secureStore.get().setSecret(REFRESH_TOKEN_KEY, refreshToken);
+  await preferenceStore.get().setInt(REFRESH_TOKEN_TIMESTAMP_KEY, now);
   const oauth = new FakeOAuthClient(undefined, async () => ({ accessToken, refreshToken }));
   oauthClient.set(oauth);
   return { oauth };

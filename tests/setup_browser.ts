@@ -13,6 +13,8 @@ afterEach(async () => {
 declare module 'vitest' {
   export interface ProvidedContext {
     epubTestsDir: string;
+    /** The publications found in that folder. */
+    epubTestNames: string[];
     writeEpubReport: boolean;
   }
 }

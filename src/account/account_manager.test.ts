@@ -19,6 +19,7 @@ let prefs: MemoryPreferenceStore;
 let secrets: MemorySecureStore;
 let log: string[];
 let logins: Array<{ logout?: boolean } | undefined>;
+let followed: number;
 
 /** The device: stores that outlive the manager, as they outlive an app start. */
 function installDevice(authEndpoint: string) {
@@ -28,7 +29,8 @@ function installDevice(authEndpoint: string) {
   logins = [];
   // Analytics is a peer here: only the reports the account hands to it count, and the real
   // manager (which asks the account for its subject when it is made) stays out of the way.
-  const analytics = { logLogin: vi.fn((options?: { logout?: boolean }) => void logins.push(options)) };
+  followed = 0;
+  const analytics = { logLogin: vi.fn((options?: { logout?: boolean }) => void logins.push(options)), followAccount: vi.fn(() => void followed++) };
   vi.spyOn(AnalyticsManager, 'instance', 'get').mockReturnValue(analytics as unknown as AnalyticsManager);
 }
 
@@ -135,6 +137,30 @@ describe.each(['jwt', 'opaque'] as const)('AccountManager with the dev identity 
     expect(log.join('\n')).not.toContain(stored);
   });
 
+  it('a refresh refused for good (the family revoked after a reused token) disconnects the account without a logout report', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const manager = AccountManager.instance;
+    await manager.connectAccount();
+    const first = secrets.values.get(REFRESH_TOKEN_KEY)!;
+    await manager.getAccessToken();
+    // Someone presents the used token again: the provider revokes the whole family.
+    const reuse = await fetch(`${idp.issuer}/token`, {
+      method: 'POST',
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: first, client_id: 'zarn-mobile' }),
+    });
+    expect(await reuse.json()).toMatchObject({ error: 'invalid_grant' });
+    vi.setSystemTime(Date.now() + 301_000);
+    expect(await manager.getAccessToken()).toBeUndefined();
+    expect(log).toEqual([REFRESH_FAILED, 'GrantRevokedError: the provider refused the refresh token (invalid_grant)']);
+    expect([secrets.values.size, prefs.values.size]).toEqual([0, 0]);
+    expect(await manager.isAccountConnected()).toBe(false);
+    expect(followed).toBe(1);
+    expect(logins).toEqual([undefined]);
+    // Nothing more goes to the provider: the next request carries the API key at once.
+    expect(await manager.getAccessToken()).toBeUndefined();
+    expect(requests()).toEqual(['authorization_code true', 'refresh_token true', 'refresh_token false', 'refresh_token false']);
+  });
+
   it('disconnects by removing both keys, and reports the logout also when nothing was connected', async () => {
     const manager = AccountManager.instance;
     await manager.disconnectAccount();
@@ -225,6 +251,34 @@ describe('AccountManager with the OAuth layer in memory', () => {
     expect(await connect2).toBe(true);
     expect(events).toEqual(['sign-in 1 starts', 'sign-in 1 ends', 'login', 'refresh', 'logout', 'sign-in 2 starts', 'sign-in 2 ends', 'login']);
     expect(await manager.getTokenSubjectIdentifier()).toBe('user-2');
+  });
+
+  it.each([
+    { case: 'a provider that fails (5xx)', failure: () => new Error('server error: 503') },
+    { case: 'no network', failure: () => new TypeError('fetch failed') },
+    { case: 'another refusal than invalid_grant', failure: () => Object.assign(new Error('invalid_client'), { error: 'invalid_client' }) },
+  ])('a refresh that fails with $case keeps the account connected', async ({ failure }) => {
+    const refresh = refreshText();
+    fake.onAuthorize = async () => ({ refreshToken: refresh });
+    fake.onRefresh = async () => {
+      throw failure();
+    };
+    await AccountManager.instance.connectAccount();
+    expect(await AccountManager.instance.getAccessToken()).toBeUndefined();
+    expect(await AccountManager.instance.isAccountConnected()).toBe(true);
+    expect(secrets.values.get(REFRESH_TOKEN_KEY)).toBe(refresh);
+    expect(followed).toBe(0);
+  });
+
+  it('refreshes with the token stored now: another page may have rotated it meanwhile', async () => {
+    const [first, rotated] = [refreshText('one'), refreshText('two')];
+    fake.onAuthorize = async () => ({ refreshToken: first });
+    fake.onRefresh = async () => ({ accessToken: accessText(), refreshToken: refreshText('one') });
+    await AccountManager.instance.connectAccount();
+    secrets.values.set(REFRESH_TOKEN_KEY, rotated);
+    await AccountManager.instance.getAccessToken();
+    // No page handed an access token over, so this one refreshed, with the stored token.
+    expect(fake.refreshes.map((r) => r.refreshToken)).toEqual([rotated]);
   });
 
   it('passes failures of the preference store to the caller', async () => {

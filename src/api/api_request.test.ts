@@ -1,14 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { isValidElement, type ReactElement } from 'react';
 import { navigatorKey } from '../navigator_key';
 import { fileSystem } from '../platform/file_system';
 import { MemoryFileSystem } from '../platform/file_system_memory';
 import { NavigatorState } from '../platform/navigator';
-import type { Popup } from '../popup';
 import { ApiMethods } from './api_methods';
 import { ApiDownloadRequest, ApiRequest } from './api_request';
 import { ApiDownloadResponse, ApiErrorResponse, ApiResponse } from './api_response';
 import { captureLog, startFixtureBackend } from '../../tests/fixture_backend';
+import { messageDialogs } from '../../tests/message_dialogs';
 
 let server: Awaited<ReturnType<typeof startFixtureBackend>>;
 let log: ReturnType<typeof captureLog>;
@@ -29,16 +28,7 @@ afterEach(() => {
   log.restore();
 });
 
-/** The messages on the stack, as "title | leads home". */
-function dialogs(): string[] {
-  return navigator.routesOnStack
-    .filter((r) => r.kind === 'dialog')
-    .map((r) => {
-      const element = r.content as ReactElement<{ popup: Popup; leadsHome: boolean }>;
-      expect(isValidElement(element)).toBe(true);
-      return `${element.props.popup.title} | ${element.props.leadsHome ? 'home' : 'stays'}`;
-    });
-}
+const dialogs = () => messageDialogs(navigator);
 
 const get = (path: string) => new ApiRequest(`${server.base}${path}`, ApiMethods.GET, { Authorization: 'Basic eDp5' });
 const download = (path: string, to = '/documents/sub/1.epub') => new ApiDownloadRequest(`${server.base}${path}`, ApiMethods.GET, {}, to);

@@ -1,4 +1,5 @@
 import { useId, type ReactNode } from 'react';
+import { INITIAL_FOCUS } from '../platform/navigator';
 
 export interface AlertDialogProps {
   title?: ReactNode;
@@ -29,10 +30,29 @@ export function AlertDialog({ title, children, actions, fullHeight }: AlertDialo
   );
 }
 
-/** A raised button in the focus colour, as dialogs and main actions use it. */
-export function FocusButton({ children, onClick, disabled }: { children: ReactNode; onClick: () => void; disabled?: boolean }) {
+/**
+ * A raised button in the focus colour, as dialogs and main actions use it; `initialFocus`
+ * makes it the control a dialog focuses first.
+ */
+export function FocusButton({
+  children,
+  onClick,
+  disabled,
+  initialFocus,
+}: {
+  children: ReactNode;
+  onClick: () => void;
+  disabled?: boolean;
+  initialFocus?: boolean;
+}) {
   return (
-    <button type="button" className="zarn-raised-button zarn-focus-button" onClick={onClick} disabled={disabled}>
+    <button
+      type="button"
+      className="zarn-raised-button zarn-focus-button"
+      onClick={onClick}
+      disabled={disabled}
+      {...(initialFocus ? { [INITIAL_FOCUS]: '' } : {})}
+    >
       {children}
     </button>
   );

@@ -19,6 +19,7 @@ import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import bookmark from '@material-symbols/svg-400/outlined/bookmark.svg?raw';
 import bookmarkFill from '@material-symbols/svg-400/outlined/bookmark-fill.svg?raw';
+import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 
 /**
  * Material Symbols bundled with the app (nothing is fetched at run time). Outlined style
@@ -46,6 +47,7 @@ export const icons = {
   chevronRight,
   bookmark,
   bookmarkFilled: bookmarkFill,
+  moreVert,
 } as const;
 
 export type IconName = keyof typeof icons;

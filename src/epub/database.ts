@@ -13,6 +13,9 @@ export const DATABASE_NAME = 'MyDatabase.db';
 export const DATABASE_VERSION = 1;
 export const TABLE = 'ebooks';
 
+/** How many thumbnails the downloads list reads in one query. */
+const THUMBNAIL_BATCH = 6;
+
 /** One downloaded issue as the table `ebooks` keeps it. */
 export class EpubLocal {
   constructor(
@@ -155,37 +158,67 @@ export class DatabaseHandler {
   }
 
   private thumbnailsAsked = new Map<number, Array<{ resolve(thumbnail: string | undefined): void; reject(error: unknown): void }>>();
+  private readingThumbnails = false;
 
   /**
-   * The thumbnail of one row; none when the row is gone. The tiles drawn together ask in the
-   * same turn of the event loop, and are answered by one query.
+   * The thumbnail of one row; none when the row is gone. Asked-for thumbnails are read in
+   * small batches, in the order they were asked for, each batch answered before the next is
+   * read, so that the first covers show while later ones are still being read.
    */
   readThumbnail(id: number): Promise<string | undefined> {
     return new Promise((resolve, reject) => {
-      if (this.thumbnailsAsked.size === 0) queueMicrotask(() => void this.readThumbnailsAsked());
       const waiting = this.thumbnailsAsked.get(id) ?? [];
       waiting.push({ resolve, reject });
       this.thumbnailsAsked.set(id, waiting);
+      if (!this.readingThumbnails) {
+        this.readingThumbnails = true;
+        // The tiles drawn together ask in the same turn of the event loop.
+        queueMicrotask(() => void this.readThumbnailsAsked());
+      }
     });
   }
 
   private async readThumbnailsAsked(): Promise<void> {
-    const asked = this.thumbnailsAsked;
-    this.thumbnailsAsked = new Map();
-    const ids = [...asked.keys()];
     try {
-      const db = await this.open();
-      const found = new Map<number, string>();
-      // Well below SQLite's limit of bound arguments per statement.
-      for (let i = 0; i < ids.length; i += 500) {
-        const part = ids.slice(i, i + 500);
-        const rows = await db.rawQuery(`SELECT _id, thumbnail FROM ${TABLE} WHERE _id IN (${part.map(() => '?').join(', ')})`, part);
-        for (const row of rows) if (typeof row.thumbnail === 'string') found.set(Number(row._id), row.thumbnail);
+      while (this.thumbnailsAsked.size > 0) {
+        const batch = [...this.thumbnailsAsked].slice(0, THUMBNAIL_BATCH);
+        for (const [id] of batch) this.thumbnailsAsked.delete(id);
+        const ids = batch.map(([id]) => id);
+        try {
+          const db = await this.open();
+          const rows = await db.rawQuery(`SELECT _id, thumbnail FROM ${TABLE} WHERE _id IN (${ids.map(() => '?').join(', ')})`, ids);
+          const found = new Map<number, string>();
+          for (const row of rows) if (typeof row.thumbnail === 'string') found.set(Number(row._id), row.thumbnail);
+          for (const [id, waiting] of batch) for (const { resolve } of waiting) resolve(found.get(id));
+        } catch (error) {
+          for (const [, waiting] of batch) for (const { reject } of waiting) reject(error);
+        }
+        // The answered covers are drawn before the next batch is read.
+        if (this.thumbnailsAsked.size > 0) await new Promise((resolve) => setTimeout(resolve));
       }
-      for (const [id, waiting] of asked) for (const { resolve } of waiting) resolve(found.get(id));
-    } catch (error) {
-      for (const waiting of asked.values()) for (const { reject } of waiting) reject(error);
+    } finally {
+      this.readingThumbnails = false;
     }
+  }
+
+  /**
+   * The rows whose thumbnail is longer than `minLength` characters and does not begin with
+   * `fittedPrefix`, newest first, each with the thumbnail's first sixteen characters.
+   */
+  async thumbnailsToFit(minLength: number, fittedPrefix: string): Promise<Array<{ id: number; head: string }>> {
+    const db = await this.open();
+    const rows = await db.rawQuery(
+      `SELECT _id, substr(thumbnail, 1, 16) AS head FROM ${TABLE} WHERE length(thumbnail) > ? AND substr(thumbnail, 1, ?) <> ? ORDER BY publishDate DESC`,
+      [minLength, fittedPrefix.length, fittedPrefix],
+    );
+    return rows.flatMap((row) => (typeof row.head === 'string' && row._id !== null ? [{ id: Number(row._id), head: row.head }] : []));
+  }
+
+  /** Replaces a row's thumbnail if it still is `from`; answers whether it was. */
+  async replaceThumbnail(id: number, from: string, to: string): Promise<boolean> {
+    const db = await this.open();
+    await db.execute(`UPDATE ${TABLE} SET thumbnail = ? WHERE _id = ? AND thumbnail = ?`, [to, id, from]);
+    return (await db.rawQuery(`SELECT 1 AS found FROM ${TABLE} WHERE _id = ? AND thumbnail = ?`, [id, to])).length > 0;
   }
 
   /** Whether the issue has its row. */

@@ -110,14 +110,19 @@ describe.runIf(phone().platform === 'android')('downloading on each Android vers
     expect(phone().device.permissionDialogs).toEqual(dialog ? [['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']] : []);
   });
 
-  it('API 29, the user refuses storage: the app goes home and nothing is recorded', async () => {
+  it('API 29, the user refuses storage: asked once, the download closes without a transfer and nothing is recorded', async () => {
     phone().device.apiLevel = 29;
     phone().device.userAllows = false;
+    const before = phone().bridge.calls.length;
     await startDownload({});
-    // Without the permission the plugins refuse even the app's own external directory there.
-    await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single', 'dialog', '/home']);
+    // The app's own external directory needs no permission; the transfer plugin would ask
+    // again, so it is not started, and the download ends without an issue.
+    await expect.poll(stackNames).toEqual(['/home', '/epubs', '/epubs/single', 'dialog']);
+    await expect.element(page.getByRole('dialog', { name: 'Download fehlgeschlagen' })).toBeVisible();
     expect(await rows()).toEqual([]);
     expect(await issueFiles()).toEqual([]);
+    expect(phone().device.permissionDialogs).toEqual([['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']]);
+    expect(phone().bridge.calls.slice(before).filter((c) => c.pluginId === 'FileTransfer' && c.methodName === 'downloadFile')).toEqual([]);
   });
 });
 

@@ -12,7 +12,9 @@ import { transferPath } from '../platform/transfer_files';
 import { DatabaseHandler, EpubLocal, epubPathIn, storageDirectory } from './database';
 import { AllEpubs, SingleEpubOverview } from './epub';
 import { EpubReader } from './epub_reader';
+import type { ReaderTarget } from '../reader/reader_target';
 import { ISSUE_BELONGINGS } from './issue_belongings';
+import { bytesToBase64, fitThumbnail } from './thumbnail';
 
 /** The catalogue of all issues. */
 export async function fetchAllEpubs(): Promise<AllEpubs> {
@@ -169,23 +171,19 @@ export async function deleteEpubBelongings(id: number): Promise<void> {
   }
 }
 
-/** The cover image's bytes as standard Base64, whatever the status of the answer. */
+/**
+ * The cover image's bytes as standard Base64, whatever the status of the answer; an image is
+ * first scaled to the size the downloads list shows it at on this screen.
+ */
 export async function downloadThumbnail(url: string): Promise<string> {
   if (url === '') throw new Error('No thumbnail address');
   // Refuses a malformed address before anything is sent.
   new URL(url);
   const response = await plainHttp.get().getBytes(url);
-  return bytesToBase64(response.body);
+  return bytesToBase64(await fitThumbnail(response.body));
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
+export { bytesToBase64 };
 
 /** Asks before an issue leaves the device; answers when the dialog has closed. */
 export async function confirmDeleteEpub(id: number, navigator: NavigatorState | null = navigatorKey.currentState): Promise<void> {
@@ -208,15 +206,19 @@ function ConfirmDeleteDialog({ id }: { id: number }) {
       Fragment,
       null,
       h(FocusButton, { onClick: () => void remove(), children: 'Löschen' }),
-      h(FocusButton, { onClick: () => close(), children: 'Abbrechen' }),
+      // The safe answer has the focus first.
+      h(FocusButton, { onClick: () => close(), initialFocus: true, children: 'Abbrechen' }),
     ),
     children: h('p', { className: 'zarn-alert-text' }, 'Wollen Sie diese Ausgabe der Kalvera von Ihrem Gerät löschen?'),
   });
 }
 
-/** Hands the downloaded issue to the reader without waiting for it, and reports the opening. */
-export async function openEpub(id: number): Promise<void> {
+/**
+ * Hands the downloaded issue to the reader without waiting for it, and reports the opening.
+ * A target (an article, a place, a passage to mark) opens the reader there.
+ */
+export async function openEpub(id: number, target?: ReaderTarget): Promise<void> {
   const path = await getPath(id);
-  void EpubReader.openEpub(path).catch(() => undefined);
+  void EpubReader.openEpub(path, target).catch(() => undefined);
   AnalyticsManager.instance.logEpubOpen(id);
 }

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { IonApp, setupIonic } from '../elements/ionic';
 import { useConfig } from '../../tests/config_support';
 import { navigatorKey } from '../navigator_key';
-import { Navigator, type RouteTable } from '../platform/navigator';
+import { Navigator, snackBars, type RouteTable } from '../platform/navigator';
 import { SingleEpubArguments } from '../single_epub_arguments';
-import { ShowAllEpub } from './page_all_epub';
+import { CATALOGUE_FAILED, ShowAllEpub } from './page_all_epub';
 
 const fixture = inject('fixtureHttp');
 let token: string;
@@ -15,7 +15,10 @@ beforeEach(() => {
   token = `t${Math.random().toString(36).slice(2)}`;
   useConfig({ apiBaseUrl: `${fixture}/${token}/api/v1`, apiKeyName: 'zarn-mobile-test', apiKey: 'k' });
 });
-afterEach(() => navigatorKey.attach(null));
+afterEach(() => {
+  navigatorKey.attach(null);
+  snackBars.clear();
+});
 
 async function answerCatalogue(status: number, body: unknown) {
   await fetch(`${fixture}/__answer`, {
@@ -57,7 +60,7 @@ describe('ShowAllEpub', () => {
     await expect.element(screen.getByText('Vorschau: 05/2023')).toBeVisible();
     const labels = [...document.querySelectorAll('.zarn-epub-cell-label')];
     expect(labels.map((l) => l.textContent)).toEqual(['09/2023', 'Vorschau: 05/2023', '01/2023']);
-    expect(labels.map((l) => getComputedStyle(l).color)).toEqual(['rgb(0, 0, 0)', 'rgb(244, 67, 54)', 'rgb(0, 0, 0)']);
+    expect(labels.map((l) => getComputedStyle(l).color)).toEqual(['rgb(0, 0, 0)', 'rgb(211, 47, 47)', 'rgb(0, 0, 0)']);
     expect(document.querySelector('ion-title')?.textContent).toBe('ZARN|Kalvera');
     await expect.poll(() => document.querySelectorAll('.zarn-epub-cell img').length).toBe(3);
     const box = document.querySelector('.zarn-epub-cell-box')!.getBoundingClientRect();
@@ -65,14 +68,37 @@ describe('ShowAllEpub', () => {
     expect(document.querySelector('.zarn-progress')).toBeNull();
   });
 
-  it('keeps the progress indicator while the catalogue answers 500', async () => {
+  it('says when the catalogue answers 500, and loads again on "Erneut versuchen"', async () => {
     await answerCatalogue(500, { epubs: [entry(1, '2023-01-15')] });
     const screen = await show();
-    await expect.element(screen.getByRole('progressbar', { name: 'Wird geladen' })).toBeVisible();
-    await expect.poll(() => seen(`/${token}/api/v1/epubs.json`)).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 300));
-    await expect.element(screen.getByRole('progressbar', { name: 'Wird geladen' })).toBeVisible();
-    expect(document.querySelector('.zarn-epub-cell')).toBeNull();
+    await expect.element(screen.getByRole('alert')).toHaveTextContent(CATALOGUE_FAILED);
+    expect(document.querySelector('.zarn-progress, .zarn-epub-cell')).toBeNull();
+    await answerCatalogue(200, { epubs: [entry(1, '2023-01-15')] });
+    await screen.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await expect.element(screen.getByText('01/2023')).toBeVisible();
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    await expect.poll(() => seen(`/${token}/api/v1/epubs.json`)).toHaveLength(2);
+  });
+
+  it('a pull loads the catalogue again; a failing one keeps the grid and says so', async () => {
+    await answerCatalogue(200, { epubs: [entry(1, '2023-01-15')] });
+    await show();
+    await expect.poll(() => document.querySelectorAll('.zarn-epub-cell').length, { timeout: 5000 }).toBe(1);
+    const pull = async () => {
+      const complete = vi.fn(async () => undefined);
+      document.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+      // The indicator stays while the request runs.
+      expect(complete).not.toHaveBeenCalled();
+      await expect.poll(() => complete.mock.calls.length, { timeout: 5000 }).toBe(1);
+    };
+    await answerCatalogue(200, { epubs: [entry(2, '2023-05-15'), entry(1, '2023-01-15')] });
+    await pull();
+    expect([...document.querySelectorAll('.zarn-epub-cell-label')].map((l) => l.textContent)).toEqual(['05/2023', '01/2023']);
+    await answerCatalogue(500, {});
+    await pull();
+    expect(document.querySelectorAll('.zarn-epub-cell')).toHaveLength(2);
+    expect(snackBars.current?.text).toBe(CATALOGUE_FAILED);
+    expect(document.querySelector('[role="alert"], .zarn-progress')).toBeNull();
   });
 
   it('a date too short for the label is shown as given, and the screen stays', async () => {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent, IonPage } from '../elements/ionic';
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../elements/ionic_refresher';
+import { LoadFailure } from '../elements/load_failure';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import { ZarnAppBar } from '../elements/zarn_app_bar';
 import { usePageOrientation } from '../orientation';
@@ -12,15 +13,22 @@ import './page_rss.css';
 /** The association's news feed. */
 export const feedUrl = `${MAIN_SITE}/feed`;
 
+export const NEWS_FAILED = 'Die Nachrichten konnten nicht geladen werden.';
+
 /** The titles of the association's news; a tap opens the item's page outside the app. */
 export function RSSPage({ url = feedUrl }: { url?: string }) {
   const [feed, updateFeed] = useState<Feed>({});
   const [title, updateTitle] = useState('Aktuelles vom ZARN');
+  // Before any feed has arrived, a failed load shows what happened and the way to retry.
+  const [failed, setFailed] = useState(false);
   const mounted = useRef(true);
+  const latest = useRef(0);
   usePageOrientation();
 
   const load = useCallback(() => {
     updateTitle('ZARN|News laden...');
+    setFailed(false);
+    const current = ++latest.current;
     // Not waited for: a pull starts the load and lets go at once.
     void fetchFeed(url).then((loaded) => {
       if (!mounted.current) return;
@@ -29,6 +37,8 @@ export function RSSPage({ url = feedUrl }: { url?: string }) {
         updateTitle('ZARN|News');
       } else {
         updateTitle('Fehler beim Laden.');
+        // An earlier load that fails while a later one runs leaves the wait in view.
+        if (current === latest.current) setFailed(true);
       }
     });
   }, [url]);
@@ -51,9 +61,13 @@ export function RSSPage({ url = feedUrl }: { url?: string }) {
       <ZarnAppBar title={title} />
       <IonContent>
         {feed.items === undefined ? (
-          <div className="zarn-center">
-            <ProgressIndicator color="var(--zarn-primary)" />
-          </div>
+          failed ? (
+            <LoadFailure text={NEWS_FAILED} onRetry={load} />
+          ) : (
+            <div className="zarn-center">
+              <ProgressIndicator color="var(--zarn-primary)" />
+            </div>
+          )
         ) : (
           <>
             <IonRefresher slot="fixed" className="zarn-rss-refresher" onIonRefresh={refresh}>

@@ -83,6 +83,18 @@ describe('SettingsPage', () => {
     await expect.element(page.getByText('Einstellungen')).toBeVisible();
   });
 
+  it('keeps the licences button clear of a snack bar while it shows', async () => {
+    await openSettings();
+    await expect.element(snackBar()).toHaveTextContent('Sie haben Ihren ZARN-Account noch nicht mit der App verbunden');
+    const licences = page.getByRole('button', { name: 'Lizenzen verwendeter Bibliotheken anzeigen' }).element();
+    const clear = () => licences.getBoundingClientRect().bottom <= document.querySelector('.zarn-snack-bar')!.getBoundingClientRect().top;
+    await expect.poll(clear).toBe(true);
+    const resting = licences.getBoundingClientRect().bottom;
+    snackBars.clear();
+    // Without a snack bar the button stands at its usual place again, lower down.
+    await expect.poll(() => licences.getBoundingClientRect().bottom).toBeGreaterThan(resting);
+  });
+
   it('with a connected account shows the disconnected state until the check answers', async () => {
     connect();
     let answer!: () => void;

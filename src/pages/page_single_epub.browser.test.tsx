@@ -7,7 +7,8 @@ import type { MemoryFileSystem } from '../platform/file_system_memory';
 import { DatabaseHandler, EpubLocal } from '../epub/database';
 import { libraryReady } from '../epub/epub_logic';
 import { AnalyticsManager } from '../utils/analytics_manager';
-import { imageTypeOf } from './page_all_downloads';
+import { FakeMethodChannel, readerChannel } from '../platform/reader/reader_channel';
+import { imageTypeOf } from '../epub/thumbnail';
 
 const section = (navLabel: string, children: string[]) => ({ id: navLabel, navLabel, children: children.map((c) => ({ navLabel: c })) });
 const detail = (toc: unknown[], publishDate = '2025-01-15') => ({
@@ -58,10 +59,12 @@ describe('SingleEpubPage', () => {
     await expect.element(detailScreen().getByText('2025', { exact: true })).toBeVisible();
   });
 
-  it('keeps the progress indicator when the details fail; the button still works', async () => {
+  it('says when the details fail, offers to load them again; the button still works', async () => {
     await startApp({ mode: { details: { 112: { epub: {} } } } });
     openDetails(112, '2025-01-15');
-    await expect.element(detailScreen().getByRole('progressbar')).toBeVisible();
+    await expect.element(detailScreen().getByRole('alert')).toHaveTextContent('Die Ausgabe konnte nicht geladen werden.');
+    await expect.element(detailScreen().getByRole('button', { name: 'Erneut versuchen' })).toBeVisible();
+    expect(detailScreen().getByRole('progressbar').elements()).toHaveLength(0);
     await detailScreen().getByRole('button', { name: 'Download' }).click();
     await expect.element(page.getByText('Bitte den Coupon eingeben:')).toBeVisible();
   });
@@ -94,6 +97,29 @@ describe('SingleEpubPage', () => {
     // One byte is no issue: the reader says so, and the member may delete it.
     await expect.element(page.getByRole('alertdialog', { name: 'Diese Ausgabe lässt sich nicht öffnen.' })).toBeVisible();
     log.restore();
+  });
+
+  it('opens the reader at a section or article tapped in a downloaded issue; of one not downloaded they stay text', async () => {
+    const { files } = await startApp();
+    const channel = new FakeMethodChannel();
+    readerChannel.set(channel);
+    const opened = vi.spyOn(AnalyticsManager.instance, 'logEpubOpen');
+    openDetails(112, '2025-01-15');
+    await expect.element(detailScreen().getByText('Haftung und Verantwortung')).toBeVisible();
+    await expect.element(detailScreen().getByRole('button', { name: 'Download', exact: true })).toBeVisible();
+    expect(detailScreen().getByRole('button', { name: 'Haftung und Verantwortung' }).elements()).toHaveLength(0);
+    void navigator().pop();
+
+    (files as MemoryFileSystem).files.set('/external/112.epub', new Uint8Array(1));
+    openDetails(112, '2025-01-15');
+    await detailScreen().getByRole('button', { name: 'Haftung und Verantwortung' }).click();
+    await expect.poll(() => channel.calls).toEqual([{ method: 'openEpub', args: { path: '/external/112.epub', section: 'Haftung und Verantwortung' } }]);
+    await detailScreen().getByRole('button', { name: 'Recht' }).click();
+    await expect.poll(() => channel.calls.at(-1)?.args).toEqual({ path: '/external/112.epub', section: 'Recht' });
+    // "Lesen" still hands over the path alone.
+    await detailScreen().getByRole('button', { name: 'Lesen' }).click();
+    await expect.poll(() => channel.calls.at(-1)?.args).toEqual({ path: '/external/112.epub' });
+    expect(opened.mock.calls).toEqual([[112], [112], [112]]);
   });
 
   describe('"Download"', () => {
@@ -155,7 +181,8 @@ describe('SingleEpubPage', () => {
       navigator().popUntil((route) => route.name === '/home');
       const tile = page.getByRole('list', { name: 'Gespeicherte Ausgaben' }).getByRole('button', { name: '01/2025' });
       await expect.element(tile).toBeVisible();
-      expect(tile.element().querySelector('img') !== null).toBe(cover);
+      // Covers are read after the tiles stand.
+      await expect.poll(() => tile.element().querySelector('img') !== null).toBe(cover);
     });
 
     it('is left alone when its row is there', async () => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent, IonPage } from '../elements/ionic';
 import { IonFooter } from '../elements/ionic_footer';
 import { CachedNetworkImage } from '../elements/cached_network_image';
+import { LoadFailure } from '../elements/load_failure';
 import { showMemberCoupon } from '../elements/member_coupon';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import { ZarnAppBar } from '../elements/zarn_app_bar';
@@ -12,6 +13,8 @@ import { usePageOrientation } from '../orientation';
 import { fileSystem } from '../platform/file_system';
 import { useNavigator } from '../platform/navigator';
 import './page_single_epub.css';
+
+export const DETAILS_FAILED = 'Die Ausgabe konnte nicht geladen werden.';
 
 export interface SingleEpubPageProps {
   epubId: number;
@@ -24,6 +27,7 @@ export function SingleEpubPage({ epubId, publishDate }: SingleEpubPageProps) {
   usePageOrientation();
   const [downloadExists, setDownloadExists] = useState(false);
   const [details, setDetails] = useState<SingleEpub | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
   // Written when the details arrive; only the buttons read them.
   const previewUrl = useRef('');
   const downloadAllowed = useRef(false);
@@ -47,24 +51,29 @@ export function SingleEpubPage({ epubId, publishDate }: SingleEpubPageProps) {
     });
   }, [epubId, publishDate]);
 
-  useEffect(() => {
-    active.current = true;
+  const loadDetails = useCallback(() => {
     const fetching = fetchSingleEpub(epubId);
     detailsFetch.current = fetching;
+    setFailed(false);
     fetching.then(
       (overview) => {
-        if (!active.current) return;
+        if (!active.current || detailsFetch.current !== fetching) return;
         previewUrl.current = overview.epub.preview;
         downloadAllowed.current = overview.epub.policy.download;
         setDetails(overview.epub);
       },
-      () => active.current && setDetails(undefined),
+      () => active.current && detailsFetch.current === fetching && setFailed(true),
     );
+  }, [epubId]);
+
+  useEffect(() => {
+    active.current = true;
+    loadDetails();
     findDownload().catch(() => undefined);
     return () => {
       active.current = false;
     };
-  }, [epubId, findDownload]);
+  }, [loadDetails, findDownload]);
 
   // Deleted from above this screen (the reader's message about a file that does not open):
   // the issue can be downloaded again.
@@ -103,11 +112,15 @@ export function SingleEpubPage({ epubId, publishDate }: SingleEpubPageProps) {
       <ZarnAppBar title={displayDate(publishDate)} />
       <IonContent>
         {details === undefined ? (
-          <div className="zarn-center">
-            <ProgressIndicator />
-          </div>
+          failed ? (
+            <LoadFailure text={DETAILS_FAILED} onRetry={loadDetails} />
+          ) : (
+            <div className="zarn-center">
+              <ProgressIndicator />
+            </div>
+          )
         ) : (
-          <ListDetails details={details} />
+          <ListDetails details={details} onOpen={downloadExists ? (section) => void openEpub(epubId, { section }) : undefined} />
         )}
       </IonContent>
       <IonFooter className="zarn-single-bar">
@@ -133,10 +146,22 @@ async function checkDownloadExist(epubId: number): Promise<boolean> {
   return (await files.fileExists(path)) || (await files.directoryExists(path));
 }
 
-function ListDetails({ details }: { details: SingleEpub }) {
+/**
+ * The cover and facts, then the sections with their articles. Of a downloaded issue each
+ * section and article opens the reader there; otherwise they are only text.
+ */
+function ListDetails({ details, onOpen }: { details: SingleEpub; onOpen?: (section: string) => void }) {
   // The header takes the place of section 0, which is not shown; it stays also when the
   // table of contents is empty.
   const sections = details.table_of_contents.slice(1);
+  const entry = (label: string) =>
+    onOpen ? (
+      <button type="button" className="zarn-single-entry" onClick={() => onOpen(label)}>
+        {label}
+      </button>
+    ) : (
+      label
+    );
   return (
     <div className="zarn-single-list">
       <div className="zarn-single-header">
@@ -150,12 +175,12 @@ function ListDetails({ details }: { details: SingleEpub }) {
         </div>
       </div>
       {sections.map((section, index) => (
-        <section key={index} className="zarn-single-section">
-          <h2 className="zarn-single-section-title">{section.navLabel}</h2>
+        <section key={index} className={`zarn-single-section${onOpen ? ' zarn-single-section-open' : ''}`}>
+          <h2 className="zarn-single-section-title">{entry(section.navLabel)}</h2>
           <ul className="zarn-single-articles">
             {section.children.map((article, articleIndex) => (
               <li key={articleIndex} className="zarn-single-article">
-                {article.navLabel}
+                {entry(article.navLabel)}
               </li>
             ))}
           </ul>

@@ -21,12 +21,41 @@ export function decodeBody(response: PlainResponse): string {
   return new TextDecoder(declared ?? fromXml ?? 'utf-8').decode(response.body);
 }
 
+const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', apos: "'", quot: '"' };
+
+/** A character XML allows; a reference to any other stands as the replacement character. */
+function xmlChar(code: number): string {
+  const allowed =
+    code === 0x9 || code === 0xa || code === 0xd || (code >= 0x20 && code <= 0xd7ff) || (code >= 0xe000 && code <= 0xfffd) || (code >= 0x10000 && code <= 0x10ffff);
+  return allowed ? String.fromCodePoint(code) : '\uFFFD';
+}
+
+/**
+ * The references of XML itself in one pass: decimal and hexadecimal character references
+ * ("&#8211;", "&#x201E;", as WordPress writes dashes and quotes) and the five predefined
+ * entities. Each is replaced by the character it names and read no further, so "&amp;lt;"
+ * stays the text "&lt;". The result is text: the screen never reads it as markup. Any other
+ * name stays as written (feeds that declare entities are refused before).
+ */
+export function decodeReferences(text: string): string {
+  return text.replace(/&(?:#(\d{1,8})|#x([0-9a-fA-F]{1,8})|(lt|gt|amp|apos|quot));/g, (_match, decimal?: string, hex?: string, name?: string) =>
+    name ? PREDEFINED[name] : xmlChar(decimal ? Number.parseInt(decimal, 10) : Number.parseInt(hex!, 16)),
+  );
+}
+
 const parser = new XMLParser({
   ignoreAttributes: true,
   // Titles are shown as the feed writes them, spaces and all.
   trimValues: false,
   parseTagValue: false,
-  htmlEntities: false,
+  // Text outside CDATA sections is decoded here; a CDATA section's text is taken as it stands.
+  entityDecoder: {
+    decode: decodeReferences,
+    setExternalEntities: () => undefined,
+    addInputEntities: () => undefined,
+    reset: () => undefined,
+    setXmlVersion: () => undefined,
+  },
   isArray: (_name, path) => path === 'rss.channel.item',
 });
 

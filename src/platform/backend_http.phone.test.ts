@@ -1,6 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
 import { phone } from '../../tests/phone/phone';
-import { directories } from '../../tests/phone/plugins';
 import { BackendHttpError, backendHttp } from './backend_http';
 import { fileSystem } from './file_system';
 
@@ -11,19 +10,17 @@ async function answer(path: string, status: number, body: string, contentType = 
 const failure = (promise: Promise<unknown>) => promise.then(() => undefined, (error: BackendHttpError) => ({ message: error.message, status: error.response?.status, body: error.response?.body }));
 
 describe('backend requests on the phone', () => {
-  it.each([
-    { api: 34, route: 'the transfer plugin' },
-    { api: 28, route: 'the HTTP bridge on Android 9 until storage is granted' },
-  ])("API $api, through $route: the app's decoder sees the JSON text where the plugin lets it", async ({ api }) => {
-    phone().device.apiLevel = api;
-    await answer('/cat.json', 200, '{"id": 7.0, "n": 7}');
-    const response = await backendHttp.get().newClient().get(`${fixture()}/cat.json`, 'GET', {});
-    const body = response.body as Record<string, unknown>;
+  it("goes through the HTTP bridge asked for text: status and headers as sent, a JSON body as the bridge parsed it", async () => {
+    await answer('/cat.json', 200, '{"id": 7.0, "n": 7, "x": 7.5}');
+    const before = phone().bridge.calls.length;
+    const response = await backendHttp.get().newClient().get(`${fixture()}/cat.json`, 'GET', { Authorization: 'Basic eDp5' });
     expect(response.status).toBe(200);
-    expect(body.n).toBe(7);
-    // The HTTP bridge parses JSON itself (7.0 becomes 7); the transfer keeps the text.
-    if (phone().platform === 'ios' || api >= 30) expect(body.id).toBeInstanceOf(Number);
-    else expect(body.id).toBe(7);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    // The bridge parses "application/json" natively: 7.0 arrives as the integer 7.
+    expect(response.body).toEqual({ id: 7, n: 7, x: new Number(7.5) });
+    const calls = phone().bridge.calls.slice(before);
+    expect(calls.map((c) => `${c.pluginId}.${c.methodName}`)).toEqual(['CapacitorHttp.request']);
+    expect(calls[0].options).toMatchObject({ method: 'GET', responseType: 'text', headers: { Authorization: 'Basic eDp5' } });
   });
 
   it.each([
@@ -38,10 +35,9 @@ describe('backend requests on the phone', () => {
     });
   });
 
-  it('a request without network fails with no response and leaves no file in the cache', async () => {
+  it('a request without network fails with no response', async () => {
     phone().device.online = false;
-    expect(await failure(backendHttp.get().newClient().get(`${fixture()}/cat.json`, 'GET', {}))).toMatchObject({ status: undefined });
-    expect(await phone().server.call('fs', { op: 'readdir', path: directories(phone().platform).CACHE }).catch(() => [])).toEqual([]);
+    expect(await failure(backendHttp.get().newClient().get(`${fixture()}/cat.json`, 'GET', {}))).toMatchObject({ status: undefined, message: expect.stringMatching(/^The request got no response/) });
   });
 
   it('a download reports its own progress and writes nothing before it is complete', async () => {
@@ -52,6 +48,25 @@ describe('backend requests on the phone', () => {
     expect(response.status).toBe(200);
     expect(seen.at(-1)).toBe(300000);
     expect(await files.list(`${await files.documentsDirectory()}/dl`)).toEqual(['3.epub.part']);
+  });
+
+  it.each([
+    // The plugin answers any 2xx with the path alone: a 204 is a complete, empty file.
+    { case: 'a 204', path: '/dl204', free: undefined, outcome: { status: 200 }, left: [{ name: '5.epub.part', size: 0 }] },
+    { case: 'a full disk', path: '/file/300000', free: 100_000, outcome: { status: undefined, message: expect.stringMatching(/^The request got no response/) }, left: [] },
+  ])('a download that meets $case', async ({ path, free, outcome, left }) => {
+    await answer('/dl204', 204, '', 'application/epub+zip');
+    phone().device.freeBytes = free;
+    const files = fileSystem.get();
+    const directory = `${await files.documentsDirectory()}/dl`;
+    const result = await backendHttp
+      .get()
+      .newClient()
+      .download(`${fixture()}${path}`, 'GET', {}, `${directory}/5.epub.part`, { deleteOnError: true })
+      .then((response) => ({ status: response.status }), (error: BackendHttpError) => ({ status: error.response?.status, message: error.message }));
+    expect(result).toEqual(outcome);
+    const names = await files.list(directory);
+    expect(await Promise.all(names.map(async (name) => ({ name, size: (await files.readFile(`${directory}/${name}`)).size })))).toEqual(left);
   });
 
   it('an abandoned download fails at once and never puts its file in place', async () => {

@@ -1,49 +1,23 @@
-import { Capacitor, CapacitorHttp, type PluginListenerHandle } from '@capacitor/core';
+import { CapacitorHttp, type PluginListenerHandle } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
-import { Directory, Filesystem } from '@capacitor/filesystem';
 import { BackendHttpError, checkedUrl, decodeBody, noResponse, statusError, totalLength, type BackendHttpClient, type BackendHttpResponse, type DownloadOptions, type ProgressCallback } from './backend_http';
 import { fileSystem, parentDirectory } from './file_system';
-import { decodeJson, type JsonValue } from './json_body';
+import { isJsonContentType } from './json_body';
 import { permissionRequester } from './permissions';
 import { onResetForTests } from './service';
 import { transferPath } from './transfer_files';
 
 /**
- * The phones: the file transfer plugin for every backend request, so that the servers need
- * no CORS headers. Even a JSON answer goes through a file: the HTTP bridge parses JSON
- * natively whatever response type is asked for (7.0 arrives as 7), and the app's own decoder
- * must see the text. Where the transfer plugin would first have to ask for the storage
- * permission (Android below 11), plain requests take the HTTP bridge until it is granted.
- * The plugin answers a success without its status and headers: a 2xx counts as 200.
+ * The phones. Plain requests go through the native HTTP bridge, so that the servers need no
+ * CORS headers; asked for text, it hands over status and headers as the server sent them and
+ * the body as text, except an "application/json" body, which the bridge parses natively
+ * whatever is asked for: the app's decoder then sees that value written out again, so a
+ * number 7.0 arrives as 7 (a `+json` type stays text). Downloads go through the file
+ * transfer plugin, which streams into the file.
  */
 export class NativeBackendHttpClient implements BackendHttpClient {
   async get(uri: string, method: string, headers: Readonly<Record<string, string>>, onReceiveProgress?: ProgressCallback) {
     checkedUrl(uri);
-    if (!(await permissionRequester.get().isGranted('storage').catch(() => false))) return this.getThroughHttpBridge(uri, method, headers, onReceiveProgress);
-    const { uri: cache } = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
-    const file = ownTransferPath(`${decodeURI(cache.replace(/^file:\/\//, '')).replace(/\/+$/, '')}/backend.body`);
-    let text: string;
-    try {
-      await nativeTransfer(uri, method, headers, file, onReceiveProgress);
-      const response = await fetch(Capacitor.convertFileSrc(`file://${file}`));
-      if (!response.ok) throw new BackendHttpError('The response body could not be read');
-      text = await response.text();
-    } catch (error) {
-      throw transferError(error);
-    } finally {
-      await fileSystem.get().deleteFile(file).catch(() => undefined);
-    }
-    // The type is not told: a body that decodes as JSON is JSON.
-    let body: JsonValue | undefined = text.length === 0 ? undefined : text;
-    try {
-      if (text.length > 0) body = decodeJson(text);
-    } catch {
-      // Text, then.
-    }
-    return { status: 200, headers: {}, body };
-  }
-
-  private async getThroughHttpBridge(uri: string, method: string, headers: Readonly<Record<string, string>>, onReceiveProgress?: ProgressCallback) {
     let response;
     try {
       response = await CapacitorHttp.request({ url: uri, method, headers: { ...headers }, responseType: 'text' });
@@ -52,9 +26,8 @@ export class NativeBackendHttpClient implements BackendHttpClient {
     }
     const responseHeaders: Record<string, string> = {};
     for (const [name, value] of Object.entries(response.headers ?? {})) responseHeaders[name.toLowerCase()] = String(value);
-    const text = typeof response.data === 'string' ? response.data : response.data == null ? '' : JSON.stringify(response.data);
-    const length = new TextEncoder().encode(text).byteLength;
-    onReceiveProgress?.(length, totalLength(responseHeaders));
+    const text = bodyText(response.status, responseHeaders, response.data);
+    onReceiveProgress?.(new TextEncoder().encode(text).byteLength, totalLength(responseHeaders));
     const result: BackendHttpResponse = { status: response.status, headers: responseHeaders, body: decodeBody(responseHeaders, text, response.status) };
     if (response.status < 200 || response.status > 299) throw statusError(result);
     return result;
@@ -62,6 +35,9 @@ export class NativeBackendHttpClient implements BackendHttpClient {
 
   async download(uri: string, method: string, headers: Readonly<Record<string, string>>, destinationPath: string, options: DownloadOptions) {
     checkedUrl(uri);
+    // Below Android 11 the plugin asks for the storage permission itself when it is missing;
+    // the download dialog has asked already, and a refusal there is not asked again.
+    if (!(await permissionRequester.get().isGranted('storage').catch(() => true))) throw new BackendHttpError('The storage permission is not granted');
     const files = fileSystem.get();
     await files.createDirectory(parentDirectory(destinationPath));
     // Every transfer writes a file of its own; only a transfer that was not abandoned moves
@@ -91,8 +67,8 @@ async function nativeTransfer(
   headers: Readonly<Record<string, string>>,
   path: string,
   onProgress: ProgressCallback | undefined,
-  signal?: AbortSignal,
-  settle: (abandoned: boolean) => Promise<void> = async () => undefined,
+  signal: AbortSignal | undefined,
+  settle: (abandoned: boolean) => Promise<void>,
 ): Promise<void> {
   const previous = nativeTransfers.get(uri) ?? Promise.resolve();
   let finished!: () => void;
@@ -160,4 +136,16 @@ function transferError(error: unknown): BackendHttpError {
     return statusError({ status: details.httpStatus, headers: responseHeaders, body: decodeBody(responseHeaders, details.body ?? '', details.httpStatus) });
   }
   return noResponse(error);
+}
+
+/**
+ * The body as the server sent it, as far as the bridge lets it be known. A body parsed
+ * natively is written out again; a response that has no body is empty, whatever the bridge
+ * made of it (iOS answers an empty JSON body with its parser's error message).
+ */
+function bodyText(status: number, headers: Readonly<Record<string, string>>, data: unknown): string {
+  if (status === 204 || status === 205 || status === 304 || headers['content-length']?.trim() === '0') return '';
+  if (typeof data === 'string') return data;
+  if (data === undefined || (data === null && !isJsonContentType(headers['content-type']))) return '';
+  return JSON.stringify(data);
 }

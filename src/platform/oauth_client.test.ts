@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRemoteJWKSet, decodeJwt, decodeProtectedHeader, jwtVerify } from 'jose';
 import { APP_REDIRECT, signInWith, startIdentity } from '../../tests/identity_fixture';
-import { allowsPlainHttp, AuthorizationCancelledError, FakeSystemBrowser, OAuth4WebApiClient } from './oauth_client';
+import { allowsPlainHttp, AuthorizationCancelledError, FakeSystemBrowser, GrantRevokedError, OAuth4WebApiClient } from './oauth_client';
 
 const LOGIN = ['openid', 'microprofile-jwt', 'roles', 'offline_access'];
 const REFRESH = ['openid', 'microprofile-jwt', 'roles'];
@@ -45,6 +45,33 @@ describe('OAuth4WebApiClient against the dev identity provider', () => {
     expect(refresh.payload.sub).toBe(payload.sub);
   });
 
+  it('a return that reaches a new start of the app completes the pending sign-in once, and only with its own state', async () => {
+    let returned: URL | undefined;
+    // The app is ended behind the sign-in page: the first start never hears of the return.
+    const { client: first } = client(async (url) => {
+      returned = await signInWith('mitglied', 'zarn-mitglied')(url);
+      return new Promise<URL>(() => undefined);
+    });
+    void first.authorizeAndExchangeCode(request());
+    await expect.poll(() => returned).toBeDefined();
+    const { client: next } = client(() => Promise.reject(new Error('no sign-in runs')));
+    const forged = new URL(returned!);
+    forged.searchParams.set('state', 'forged');
+    expect(await next.completeReturnedAuthorization(forged, request())).toBeUndefined();
+    expect(await next.completeReturnedAuthorization(returned!, { ...request(), clientId: 'other-app' })).toBeUndefined();
+    const { client: again } = client(async (url) => {
+      returned = await signInWith('mitglied', 'zarn-mitglied')(url);
+      return new Promise<URL>(() => undefined);
+    });
+    returned = undefined;
+    void again.authorizeAndExchangeCode(request());
+    await expect.poll(() => returned).toBeDefined();
+    const tokens = await next.completeReturnedAuthorization(returned!, request());
+    expect(decodeJwt(tokens!.accessToken!).groups).toEqual(['member']);
+    // Taken once: the same return again finds nothing pending.
+    expect(await next.completeReturnedAuthorization(returned!, request())).toBeUndefined();
+  });
+
   it('gives the non-member no "member" group', async () => {
     const tokens = await client(signInWith('gast', 'zarn-gast')).client.authorizeAndExchangeCode(request());
     expect(decodeJwt(tokens!.accessToken!).groups).toEqual([]);
@@ -58,7 +85,7 @@ describe('OAuth4WebApiClient against the dev identity provider', () => {
     expect(decodeJwt(second!.accessToken!).groups).toEqual(['member']);
     const third = await oauth.token({ ...request(), scopes: REFRESH, refreshToken: second!.refreshToken! });
     expect(third!.accessToken).toBeTruthy();
-    await expect(oauth.token({ ...request(), scopes: REFRESH, refreshToken: first!.refreshToken! })).rejects.toMatchObject({ error: 'invalid_grant' });
+    await expect(oauth.token({ ...request(), scopes: REFRESH, refreshToken: first!.refreshToken! })).rejects.toBeInstanceOf(GrantRevokedError);
     expect(idp.server.identity.tokenRequests.map((r) => `${r.grantType} ${r.ok}`)).toEqual([
       'authorization_code true',
       'refresh_token true',
@@ -71,7 +98,7 @@ describe('OAuth4WebApiClient against the dev identity provider', () => {
     const { client: oauth } = client(signInWith('mitglied', 'zarn-mitglied'));
     const tokens = await oauth.authorizeAndExchangeCode(request());
     clock = Math.floor(Date.now() / 1000) + 60 * 86_400 + 1;
-    await expect(oauth.token({ ...request(), scopes: REFRESH, refreshToken: tokens!.refreshToken! })).rejects.toMatchObject({ error: 'invalid_grant' });
+    await expect(oauth.token({ ...request(), scopes: REFRESH, refreshToken: tokens!.refreshToken! })).rejects.toBeInstanceOf(GrantRevokedError);
   });
 
   it.each([

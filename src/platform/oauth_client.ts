@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import type * as OAuth from 'oauth4webapi';
+import { secureStore } from './secure_store';
 import { service } from './service';
 
 /** What the app reads of a token response. */
@@ -29,7 +30,51 @@ export interface OAuthClient {
   authorizeAndExchangeCode(request: AuthorizationRequest): Promise<TokenResponse | undefined>;
   /** The token request with a refresh token. */
   token(request: RefreshRequest): Promise<TokenResponse | undefined>;
+  /**
+   * Finishes a sign-in whose return reached the app after the page that started it had gone
+   * (the system ended the app behind the sign-in page). Answers none for a return that
+   * belongs to no pending sign-in of this device, or to one older than ten minutes.
+   */
+  completeReturnedAuthorization(returned: URL, request: AuthorizationRequest): Promise<TokenResponse | undefined>;
 }
+
+/** A sign-in that has opened its page and waits for its return; it outlives an app start. */
+export interface PendingAuthorization {
+  state: string;
+  codeVerifier: string;
+  redirectUri: string;
+  clientId: string;
+  discoveryUrl: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+}
+
+export const PENDING_AUTHORIZATION_KEY = 'oauth.pendingAuthorization';
+/** A return later than this after its sign-in started is not taken any more. */
+export const PENDING_AUTHORIZATION_MAX_AGE_MS = 10 * 60 * 1000;
+
+/** The pending sign-in rests in the secure store: its verifier is as secret as a code. */
+export const pendingAuthorizations = {
+  async save(pending: PendingAuthorization): Promise<void> {
+    await secureStore.get().setSecret(PENDING_AUTHORIZATION_KEY, JSON.stringify(pending));
+  },
+  async load(): Promise<PendingAuthorization | undefined> {
+    const text = await secureStore.get().getSecret(PENDING_AUTHORIZATION_KEY);
+    if (text === undefined) return undefined;
+    try {
+      const value = JSON.parse(text) as Partial<PendingAuthorization>;
+      const texts = [value.state, value.codeVerifier, value.redirectUri, value.clientId, value.discoveryUrl];
+      if (texts.every((t) => typeof t === 'string' && t !== '') && typeof value.createdAt === 'number') return value as PendingAuthorization;
+    } catch {
+      // Unreadable: as if none were pending.
+    }
+    return undefined;
+  },
+  /** Removes the pending sign-in, only when it is still the one with `state`. */
+  async clear(state: string): Promise<void> {
+    if ((await this.load())?.state === state) await secureStore.get().removeSecret(PENDING_AUTHORIZATION_KEY);
+  },
+};
 
 /** The user closed the sign-in page, or it could not be shown. */
 export class AuthorizationCancelledError extends Error {
@@ -39,12 +84,31 @@ export class AuthorizationCancelledError extends Error {
   }
 }
 
+/**
+ * The provider refused the refresh token for good ("invalid_grant": revoked, expired or
+ * unknown there). Unlike a failed exchange, trying again cannot help.
+ */
+export class GrantRevokedError extends Error {
+  override name = 'GrantRevokedError';
+  constructor(message = 'the provider refused the refresh token (invalid_grant)') {
+    super(message);
+  }
+}
+
 /** Shows the provider's sign-in page and hands back the address it returned to. */
 export interface SystemBrowser {
   /** The redirect address this browser can catch, for the app's own redirect address. */
   redirectUrl(appRedirectUrl: string): string;
-  /** Resolves with the full returned address; rejects with AuthorizationCancelledError. */
+  /**
+   * Resolves with the full returned address, the one that carries the authorization's own
+   * "state"; rejects with AuthorizationCancelledError.
+   */
   authorize(authorizationUrl: URL, redirectUrl: string): Promise<URL>;
+  /**
+   * Hands over the returns to the app's address that no running sign-in takes: one that
+   * arrives after an app start, a stale or a foreign one. Gives the way to stop.
+   */
+  onUnclaimedReturn(handler: (returned: URL) => void): () => void;
 }
 
 const WELL_KNOWN = '/.well-known/openid-configuration';
@@ -94,7 +158,33 @@ export class OAuth4WebApiClient implements OAuthClient {
     params.set('code_challenge_method', 'S256');
     params.set('state', state);
 
-    const returned = await browser.authorize(authorizationUrl, redirectUri);
+    // Kept until the return is handled: the app may be ended behind the sign-in page and
+    // receive the return at its next start.
+    await pendingAuthorizations.save({ state, codeVerifier, redirectUri, clientId: request.clientId, discoveryUrl: request.discoveryUrl, createdAt: Date.now() });
+    try {
+      const returned = await browser.authorize(authorizationUrl, redirectUri);
+      return await this.exchangeCode(as, client, returned, state, redirectUri, codeVerifier);
+    } finally {
+      await pendingAuthorizations.clear(state);
+    }
+  }
+
+  async completeReturnedAuthorization(returned: URL, request: AuthorizationRequest): Promise<TokenResponse | undefined> {
+    const pending = await pendingAuthorizations.load();
+    if (!pending || returned.searchParams.get('state') !== pending.state) return undefined;
+    const age = Date.now() - pending.createdAt;
+    if (age < 0 || age > PENDING_AUTHORIZATION_MAX_AGE_MS || pending.clientId !== request.clientId || pending.discoveryUrl !== request.discoveryUrl) {
+      await pendingAuthorizations.clear(pending.state);
+      return undefined;
+    }
+    // Taken once: a second delivery of the same return finds nothing pending.
+    await pendingAuthorizations.clear(pending.state);
+    const as = await this.discover(request.discoveryUrl);
+    return this.exchangeCode(as, { client_id: request.clientId }, returned, pending.state, pending.redirectUri, pending.codeVerifier);
+  }
+
+  private async exchangeCode(as: OAuth.AuthorizationServer, client: OAuth.Client, returned: URL, state: string, redirectUri: string, codeVerifier: string) {
+    const oauth = await oauthLibrary();
     const callback = oauth.validateAuthResponse(as, client, returned, state);
     const response = await oauth.authorizationCodeGrantRequest(as, client, oauth.None(), callback, redirectUri, codeVerifier, {
       [oauth.allowInsecureRequests]: this.plainHttp(as),
@@ -110,7 +200,12 @@ export class OAuth4WebApiClient implements OAuthClient {
       additionalParameters: { scope: request.scopes.join(' ') },
       [oauth.allowInsecureRequests]: this.plainHttp(as),
     });
-    return tokens(await oauth.processRefreshTokenResponse(as, client, response));
+    try {
+      return tokens(await oauth.processRefreshTokenResponse(as, client, response));
+    } catch (error) {
+      if (error instanceof oauth.ResponseBodyError && error.error === 'invalid_grant') throw new GrantRevokedError();
+      throw error;
+    }
   }
 
   private plainHttp(as: OAuth.AuthorizationServer): boolean {
@@ -158,27 +253,46 @@ function isRedirect(candidate: URL, redirectUrl: string): boolean {
 /**
  * Android and iOS: the sign-in page in the system browser (Custom Tab, SFSafariViewController);
  * the provider returns to the app's URL scheme, which the operating system hands to the app.
+ * Both App plugins hold an address that arrives before anyone listens (a start of the app by
+ * the return itself) for the first listener, so one listener serves every return: the
+ * running sign-in takes the return with its own state, everything else goes to the handler
+ * of unclaimed returns.
  */
 export class CapacitorSystemBrowser implements SystemBrowser {
+  private signIn: { state: string | null; redirectUrl: string; take(returned: URL): void } | undefined;
+  private unclaimed: ((returned: URL) => void) | undefined;
+  private listening: Promise<PluginListenerHandle> | undefined;
+  private users = 0;
+
   redirectUrl(appRedirectUrl: string): string {
     return appRedirectUrl;
   }
 
+  onUnclaimedReturn(handler: (returned: URL) => void): () => void {
+    this.unclaimed = handler;
+    const stop = this.listen();
+    return () => {
+      if (this.unclaimed === handler) this.unclaimed = undefined;
+      stop();
+    };
+  }
+
   async authorize(authorizationUrl: URL, redirectUrl: string): Promise<URL> {
     const handles: PluginListenerHandle[] = [];
-    const release = () => {
-      for (const handle of handles.splice(0)) void handle.remove();
-    };
+    const stopListening = this.listen();
     try {
       return await new Promise<URL>((resolve, reject) => {
         let settled = false;
-        void App.addListener('appUrlOpen', ({ url }) => {
-          const opened = new URL(url);
-          if (settled || !isRedirect(opened, redirectUrl)) return;
-          settled = true;
-          void Browser.close().catch(() => undefined);
-          resolve(opened);
-        }).then((handle) => handles.push(handle));
+        this.signIn = {
+          state: authorizationUrl.searchParams.get('state'),
+          redirectUrl,
+          take: (returned) => {
+            if (settled) return;
+            settled = true;
+            void Browser.close().catch(() => undefined);
+            resolve(returned);
+          },
+        };
         void Browser.addListener('browserFinished', () => {
           // The app's address may arrive just after the browser reports that it closed.
           setTimeout(() => {
@@ -193,8 +307,37 @@ export class CapacitorSystemBrowser implements SystemBrowser {
         });
       });
     } finally {
-      release();
+      this.signIn = undefined;
+      for (const handle of handles.splice(0)) void handle.remove();
+      stopListening();
     }
+  }
+
+  /** The one "appUrlOpen" listener, while anyone needs it. */
+  private listen(): () => void {
+    this.users++;
+    this.listening ??= App.addListener('appUrlOpen', ({ url }) => this.dispatch(url));
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      if (--this.users > 0) return;
+      const listening = this.listening;
+      this.listening = undefined;
+      void listening?.then((handle) => handle.remove());
+    };
+  }
+
+  private dispatch(url: string): void {
+    let returned: URL;
+    try {
+      returned = new URL(url);
+    } catch {
+      return;
+    }
+    const signIn = this.signIn;
+    if (signIn && isRedirect(returned, signIn.redirectUrl) && returned.searchParams.get('state') === signIn.state) return signIn.take(returned);
+    this.unclaimed?.(returned);
   }
 }
 
@@ -210,6 +353,11 @@ export const WEB_RETURN_MESSAGE = 'zarn-authentication';
 export class PopupSystemBrowser implements SystemBrowser {
   redirectUrl(): string {
     return new URL(WEB_RETURN_PATH, window.location.origin).href;
+  }
+
+  /** A popup returns to the page that opened it, or to nobody: nothing comes back unclaimed. */
+  onUnclaimedReturn(): () => void {
+    return () => undefined;
   }
 
   authorize(authorizationUrl: URL, redirectUrl: string): Promise<URL> {
@@ -254,6 +402,11 @@ export class FakeSystemBrowser implements SystemBrowser {
     this.opened.push(authorizationUrl);
     return this.answer(authorizationUrl, redirectUrl);
   }
+  unclaimed: ((returned: URL) => void) | undefined;
+  onUnclaimedReturn(handler: (returned: URL) => void): () => void {
+    this.unclaimed = handler;
+    return () => (this.unclaimed = undefined);
+  }
 }
 
 /** An OAuth client in memory: records the requests and answers with what a test gives it. */
@@ -273,6 +426,12 @@ export class FakeOAuthClient implements OAuthClient {
   token(request: RefreshRequest) {
     this.refreshes.push(request);
     return this.onRefresh(request);
+  }
+  readonly returns: URL[] = [];
+  onReturn: (returned: URL) => Promise<TokenResponse | undefined> = async () => undefined;
+  completeReturnedAuthorization(returned: URL) {
+    this.returns.push(returned);
+    return this.onReturn(returned);
   }
 }
 

@@ -1,5 +1,6 @@
 import { safeCss, unprefixEpubCss } from './epub_css';
 import { sanitizeElement, sanitizeInto } from './page_sanitizer';
+import { SECTION_CSP } from './section_policy';
 
 /**
  * An issue's pages are files from outside the app, shown in frames of the app's own origin.
@@ -9,21 +10,11 @@ import { sanitizeElement, sanitizeInto } from './page_sanitizer';
  * - the page's head is the reader's own, with this policy first, in the XHTML namespace,
  *   so it governs the whole page;
  * - every blob says charset=utf-8, so no declared charset of the page's changes how it reads;
- * - the policy forbids scripts and every load that is not one of the issue's own files.
+ * - the policy forbids scripts and every load that is not one of the issue's own files;
+ * - a frame inside a page runs nothing and requires that policy of whatever it shows, so an
+ *   SVG picture shown there (which has no head of its own) is bound by it as well.
  */
-export const SECTION_CSP = [
-  "default-src 'none'",
-  "script-src 'none'",
-  "object-src 'none'",
-  'img-src blob: data:',
-  'media-src blob: data:',
-  "style-src blob: 'unsafe-inline'",
-  'font-src blob: data:',
-  'frame-src blob:',
-  'child-src blob:',
-  "form-action 'none'",
-  "base-uri 'none'",
-].join('; ');
+export { SECTION_CSP };
 
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -106,6 +97,15 @@ export function confinePage(text: string, essence: string): ConfinedPage {
     const sourceHead = childNamed(top, 'head');
     if (sourceHead) {
       title.textContent = childNamed(sourceHead, 'title')?.textContent ?? '';
+      // A fixed-layout page says its size in its viewport; the engine lays the page out by it.
+      const viewport = [...sourceHead.children].find((item) => item.localName.toLowerCase() === 'meta' && item.getAttribute('name')?.toLowerCase() === 'viewport');
+      const size = viewport?.getAttribute('content');
+      if (size && /^[\w\s=.,-]*$/.test(size)) {
+        const meta = el('meta');
+        meta.setAttribute('name', 'viewport');
+        meta.setAttribute('content', size);
+        head.append(meta);
+      }
       for (const item of sourceHead.querySelectorAll('style, link')) {
         if (item.localName === 'style') {
           const style = el('style');

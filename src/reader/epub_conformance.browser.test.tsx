@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { commands } from 'vitest/browser';
+import { commands, page } from 'vitest/browser';
 import { FakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
 import type { FoliateView } from './foliate_types';
 import { openIssue, shownDocs, startApp, waitFor } from '../../tests/reader/reader_harness';
@@ -58,8 +58,10 @@ async function open(data: Uint8Array, path = '/external/1.epub', app?: Awaited<R
     },
     show: async (index) => {
       await view.goTo(index);
+      // The fixed-layout engine does not say which section a frame shows: its text does.
+      const texts = view.isFixedLayout ? await sectionTexts(view) : undefined;
       return waitFor(() => {
-        const doc = view.renderer.getContents().find((c) => c.index === index)?.doc;
+        const doc = view.renderer.getContents().find((c) => (texts ? texts.indexOf(textOf(c.doc)) : c.index) === index)?.doc;
         return doc?.readyState === 'complete' && doc.documentElement.childElementCount > 0 ? doc : undefined;
       });
     },
@@ -77,6 +79,18 @@ async function open(data: Uint8Array, path = '/external/1.epub', app?: Awaited<R
     prefs: env.prefs,
   };
   return session;
+}
+
+const textOf = (doc: Document | null | undefined) => (doc?.body ?? doc?.documentElement)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+const texts = new WeakMap<FoliateView, Promise<string[]>>();
+/** The text of each section, as its document has it. */
+function sectionTexts(view: FoliateView): Promise<string[]> {
+  let found = texts.get(view);
+  if (!found) {
+    found = Promise.all(view.book.sections.map(async (section) => textOf(await section.createDocument())));
+    texts.set(view, found);
+  }
+  return found;
 }
 
 const sectionIndex = (view: FoliateView) =>
@@ -132,6 +146,43 @@ function epubCssApplies(doc: Document): { count: number; ok: boolean } {
   return { count: checks.length, ok };
 }
 
+/** How much a page's frame is scaled on screen. */
+const drawnScale = (doc: Document) => Math.round((doc.defaultView!.frameElement!.getBoundingClientRect().width / doc.defaultView!.innerWidth) * 100) / 100;
+
+/** Runs a check with the phone on its side, and turns it back. */
+async function landscape(check: () => Promise<boolean>): Promise<boolean> {
+  await page.viewport(915, 412);
+  try {
+    await pause(400);
+    return await check();
+  } finally {
+    await page.viewport(412, 915);
+  }
+}
+
+/** The sections shown together once the reader is at `index`, left to right. */
+async function spreadOf(s: Session, index: number): Promise<number[]> {
+  await s.show(index);
+  await pause(300);
+  const sections = await sectionTexts(s.view);
+  const frame = (c: { doc: Document }) => c.doc?.defaultView?.frameElement as HTMLElement | null | undefined;
+  return s.view.renderer
+    .getContents()
+    .filter((c) => frame(c) && getComputedStyle(frame(c)!).display !== 'none' && frame(c)!.getBoundingClientRect().width > 0)
+    .sort((a, b) => frame(a)!.getBoundingClientRect().left - frame(b)!.getBoundingClientRect().left)
+    .map((c) => sections.indexOf(textOf(c.doc)));
+}
+
+/** The first page of a fixed-layout issue is a scaled page; the second, reflowable, is drawn unscaled as text to read. */
+async function reflowsInFixedLayout(s: Session): Promise<boolean> {
+  const fixedPage = await s.show(0);
+  const scaled = drawnScale(fixedPage) < 0.9;
+  const text = await s.show(1);
+  const p = text.querySelector('p')!;
+  const fontSize = parseFloat(getComputedStyle(p).fontSize);
+  return scaled && drawnScale(text) === 1 && fontSize >= 14 && p.getBoundingClientRect().right <= text.defaultView!.innerWidth && text.body.scrollHeight > text.body.clientHeight;
+}
+
 async function allSectionsInOrder(s: Session, expect: (doc: Document, i: number) => boolean): Promise<boolean> {
   for (let i = 0; i < s.view.book.sections.length; i++) {
     if (!expect(await s.show(i), i)) return false;
@@ -184,13 +235,39 @@ const CHECKS: Record<string, (s: Session, data: Uint8Array) => Promise<Outcome>>
       },
     ]),
   ),
-  // Synthetic spreads and EPUBCheck do not apply to a phone-sized reader that shows one page at a time.
+  // What EPUBCheck must report is no reading system's behaviour.
   'fxl-layout-duplication': async () => 'n/a',
-  'fxl-page-spread-break': async () => 'n/a',
-  'fxl-page-spread-center': async () => 'n/a',
-  'fxl-spine-overrides_behave-as-global': async () => false,
-  'fxl-spine-overrides_behave-as-global-bis': async () => false,
-  'fxl-spine-overrides_duplicate': async () => false,
+  // On its side the phone shows two pages at once: the pages marked left and right share a spread.
+  'fxl-page-spread-break': async (s) =>
+    landscape(async () => {
+      const first = await spreadOf(s, 0);
+      const second = await spreadOf(s, 2);
+      return first.join() === '0,1' && second.join() === '2,3';
+    }),
+  // A page marked for the centre stands alone in the middle; the pages after it share a spread.
+  'fxl-page-spread-center': async (s) =>
+    landscape(async () => {
+      const alone = await spreadOf(s, 0);
+      const doc = await s.show(0);
+      const frame = doc.defaultView!.frameElement!.getBoundingClientRect();
+      const area = s.view.getBoundingClientRect();
+      const centred = Math.abs(frame.left + frame.width / 2 - (area.left + area.width / 2)) < 2;
+      return alone.join() === '0' && centred && (await spreadOf(s, 1)).join() === '1,2';
+    }),
+  'fxl-spine-overrides_behave-as-global': async (s) => reflowsInFixedLayout(s),
+  'fxl-spine-overrides_behave-as-global-bis': async (s) => {
+    // The second page keeps its fixed size, scaled to fit a page; the others flow as text.
+    const fixedPage = await s.show(1);
+    const red = fixedPage.querySelector<HTMLElement>('div[style*="red"]')!;
+    const green = fixedPage.querySelector<HTMLElement>('div[style*="green"]')!;
+    const [r, g] = [red.getBoundingClientRect(), green.getBoundingClientRect()];
+    const page = s.view.getBoundingClientRect();
+    const fits = r.width <= page.width && r.height <= fixedPage.defaultView!.innerHeight && Math.abs(r.width / r.height - 1000 / 600) < 0.02;
+    const corner = Math.abs(g.left - r.left) < 1 && Math.abs(g.top - r.top) < 1 && Math.abs(g.width - r.width * 0.6) < 1;
+    const text = await s.show(2);
+    return fits && corner && drawnScale(text) === 1 && parseFloat(getComputedStyle(text.querySelector('p')!).fontSize) >= 14;
+  },
+  'fxl-spine-overrides_duplicate': async (s) => reflowsInFixedLayout(s),
   'nav-access': async (s) => (await s.tocLabels()).includes('Test passes if you can see this link'),
   'nav-activation': async (s) => {
     await s.tocLabels();
@@ -395,15 +472,15 @@ const CHECKS: Record<string, (s: Session, data: Uint8Array) => Promise<Outcome>>
   },
 };
 
-describe.skipIf(!DIR)('the W3C EPUB reading-system publications', () => {
+describe('the W3C EPUB reading-system publications', () => {
   const results: Record<string, Outcome> = {};
   const writing = inject('writeEpubReport');
   let committed: Record<string, Outcome> | undefined;
 
   // A set-up that fails fails every publication below: none passes unjudged.
   beforeAll(async () => {
-    const readme = await commands.readFile(`${DIR}/README.md`);
-    expect(readme).toContain('94 test publications');
+    // Every publication in the folder has its check, and the folder has all of them.
+    expect(inject('epubTestNames'), `no publications in ${DIR}/epubs`).toEqual(Object.keys(CHECKS).sort());
     expect(Object.keys(CHECKS)).toHaveLength(94);
     // Writing the report anew judges by this run alone; otherwise the committed report is the measure.
     committed = writing ? {} : JSON.parse(await commands.readFile(REPORT)).tests;

@@ -37,3 +37,14 @@ declare module 'foliate-js/epubcfi.js' {
   /** Document order of two CFIs: below 0, 0 or above 0. */
   export function compare(a: string, b: string): number;
 }
+
+declare module 'foliate-js/overlayer.js' {
+  type Rect = { left: number; top: number; width: number; height: number };
+  type Draw = (rects: Rect[], options?: Record<string, unknown>) => SVGElement;
+  export class Overlayer {
+    static highlight: Draw;
+    static outline: Draw;
+    add(key: string, range: Range, draw: Draw, options?: Record<string, unknown>): void;
+    remove(key: string): void;
+  }
+}

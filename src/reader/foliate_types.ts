@@ -27,7 +27,9 @@ export interface FoliateBook {
   metadata?: { title?: string | Record<string, string>; language?: string | string[] };
   rendition?: { layout?: string };
   dir?: string;
+  pageList?: TocItem[];
   transformTarget?: EventTarget;
+  resolveHref?(href: string): { index: number; anchor(doc: Document): Node | Range | number | null } | null;
   destroy?(): void;
 }
 
@@ -35,7 +37,10 @@ export interface RelocateDetail {
   fraction: number;
   cfi: string;
   tocItem?: { label?: string; href?: string };
+  /** The entry of the publication's page list the page starts in: its print page. */
+  pageItem?: { label?: string; href?: string } | null;
   section?: { current: number; total: number };
+  range?: Range;
 }
 
 export interface SearchExcerpt {
@@ -61,10 +66,13 @@ export interface FoliateView extends HTMLElement {
   book: FoliateBook;
   renderer: FoliateRenderer;
   lastLocation: RelocateDetail | null;
+  /** Whether the engine lays the issue out as fixed pages. */
+  isFixedLayout?: boolean;
   open(book: FoliateBook): Promise<void>;
   init(options: { lastLocation?: string; showTextStart?: boolean }): Promise<void>;
   close(): void;
   goTo(target: string | number): Promise<unknown>;
+  resolveNavigation(target: string | number): { index: number } | undefined;
   goToFraction(fraction: number): Promise<void>;
   goLeft(): Promise<void>;
   goRight(): Promise<void>;
@@ -72,4 +80,6 @@ export interface FoliateView extends HTMLElement {
   prev(): Promise<void>;
   search(options: { query: string }): AsyncGenerator<SearchResult>;
   clearSearch(): void;
+  addAnnotation(annotation: { value: string }, remove?: boolean): Promise<unknown>;
+  deleteAnnotation(annotation: { value: string }): Promise<unknown>;
 }

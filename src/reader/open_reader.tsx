@@ -8,6 +8,7 @@ import { isRtlLanguage, PublicationLoader, resolve, type PublicationInfo } from 
 import { ReaderStore } from './reader_store';
 import { showReaderFailure } from './reader_failure';
 import { ReaderScreen } from './reader_screen';
+import type { ReaderTarget } from './reader_target';
 
 /** Opening never waits longer than this; a file that needs more is refused. */
 export const OPEN_TIMEOUT_MS = 30_000;
@@ -93,18 +94,19 @@ onResetForTests(() => openIssues.clear());
  * Shows the issue in the reader over the app and answers once its first page is drawn.
  * The reader is a full-screen route on the app's stack, so the back action closes it and
  * the screen beneath stays as it was. Asked again for an issue whose reader is opening or
- * open, it answers with that reader instead of stacking a second one.
+ * open, it answers with that reader instead of stacking a second one. A target opens the
+ * reader there instead of at the place it was left at.
  */
-export function openReader(file: File, issue: string): Promise<void> {
+export function openReader(file: File, issue: string, target?: ReaderTarget): Promise<void> {
   const running = openIssues.get(issue);
   if (running) return running;
-  const opening = showReader(file, issue, () => openIssues.delete(issue));
+  const opening = showReader(file, issue, target, () => openIssues.delete(issue));
   openIssues.set(issue, opening);
   opening.catch(() => openIssues.delete(issue));
   return opening;
 }
 
-async function showReader(file: File, issue: string, onClosed: () => void): Promise<void> {
+async function showReader(file: File, issue: string, target: ReaderTarget | undefined, onClosed: () => void): Promise<void> {
   const navigator = navigatorKey.currentState;
   if (!navigator) throw new Error('no screen to show the reader on');
   const store = new ReaderStore();
@@ -122,7 +124,7 @@ async function showReader(file: File, issue: string, onClosed: () => void): Prom
     await withTimeout(
       new Promise<void>((resolve, reject) => {
         const closed = navigator.showDialog(
-          () => <ReaderScreen book={book} info={info} issue={issue} settings={settings} position={position} onReady={resolve} onFailure={reject} />,
+          () => <ReaderScreen book={book} info={info} issue={issue} settings={settings} position={position} target={target} onReady={resolve} onFailure={reject} />,
           { barrierDismissible: false },
         );
         route = navigator.top;

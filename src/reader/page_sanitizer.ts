@@ -1,5 +1,6 @@
 import createDOMPurify, { type Config } from 'dompurify';
-import { safeCss, unprefixEpubCss } from './epub_css';
+import { loadsRemote, safeCss, unprefixEpubCss } from './epub_css';
+import { SECTION_CSP } from './section_policy';
 
 /**
  * The one filter every page of an issue passes before it reaches a frame: DOMPurify, with
@@ -42,12 +43,18 @@ purify.addHook('afterSanitizeAttributes', (node) => {
       if (!attribute.value.split(',').every((candidate) => LOCAL.test(candidate) || candidate.trim() === '')) node.removeAttributeNode(attribute);
     } else if (LOADING_ATTRIBUTES.includes(attr) && !(LINKS.has(name) && attr.endsWith('href')) && !LOCAL.test(attribute.value)) {
       node.removeAttributeNode(attribute);
+    } else if (/url\s*\(|\\/i.test(attribute.value) && loadsRemote(attribute.value)) {
+      // SVG's fill, stroke, filter, mask, clip-path and marker-* take a url() of their own.
+      node.removeAttributeNode(attribute);
     }
   }
   if (name === 'iframe') {
     // A frame in a page shows one of the issue's files and runs nothing of it.
     if (!/^blob:/i.test(node.getAttribute('src') ?? '')) node.removeAttribute('src');
     node.setAttribute('sandbox', '');
+    // And loads nothing from outside the issue, whatever it shows (an SVG picture has no
+    // head to carry a policy): the frame requires the sections' policy of its document.
+    node.setAttribute('csp', SECTION_CSP);
   }
 });
 

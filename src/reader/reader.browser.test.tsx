@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { Overlayer } from 'foliate-js/overlayer.js';
+import { FOUND_COLOUR } from './use_reader_engine';
 import { MemoryPreferenceStore } from '../platform/preference_store';
-import { chapterXhtml, longChapters, makeEpub } from '../../tests/reader/epub_fixture';
+import { chapterXhtml, fixedLayoutIssue, GREEN_PIXEL_PNG, longChapters, makeEpub } from '../../tests/reader/epub_fixture';
 import { openIssue, progressText, readerView, sectionText, shownDocs, startApp, waitFor } from '../../tests/reader/reader_harness';
 import { makeTouch, makeTouchEvent } from '../../tests/webkit/touch';
 
@@ -18,6 +20,23 @@ async function press(name: string): Promise<void> {
 const element = <T extends Element>(selector: string) => waitFor(() => document.querySelector<T>(selector));
 
 const percentOf = (text: string) => Number(text.replace(/[^\d]/g, ''));
+
+/** The marks the engine has on its pages now, by key, with how each is drawn. */
+function watchMarks() {
+  const live = new Map<string, (rects: { left: number; top: number; width: number; height: number }[]) => SVGElement>();
+  const add = Overlayer.prototype.add;
+  const remove = Overlayer.prototype.remove;
+  vi.spyOn(Overlayer.prototype, 'add').mockImplementation(function (this: Overlayer, key, range, draw, options) {
+    live.set(key, draw);
+    return add.call(this, key, range, draw, options);
+  });
+  vi.spyOn(Overlayer.prototype, 'remove').mockImplementation(function (this: Overlayer, key) {
+    live.delete(key);
+    return remove.call(this, key);
+  });
+  return live;
+}
+
 
 describe('the reader', () => {
   it('opens over the detail screen, pages forward and back, and closes back to it as it was', async () => {
@@ -76,6 +95,31 @@ describe('the reader', () => {
     await back.press();
     await waitFor(() => !document.querySelector('.zarn-reader-panel'));
     expect(document.querySelector('foliate-view')).not.toBeNull();
+  });
+
+  it('opens at the article a target names, and marks the passage it asks for; a target not in the issue opens at the kept place', async () => {
+    const live = watchMarks();
+    const { files, back, log } = await startApp();
+    await files.writeFile('/external/42.epub', await issue());
+    const { EpubReader } = await import('../epub/epub_reader');
+    await EpubReader.openEpub('/external/42.epub', { section: ' artikel  3 ' });
+    await waitFor(() => sectionText() === 'Artikel 3');
+    expect(shownDocs()[0].querySelector('h1')?.textContent).toBe('Artikel 3');
+    await back.press();
+    await waitFor(() => !document.querySelector('foliate-view'));
+
+    await EpubReader.openEpub('/external/42.epub', { section: 'Artikel 2', mark: 'Suchwort2' });
+    await waitFor(() => sectionText() === 'Artikel 2');
+    await waitFor(() => readerView().lastLocation?.cfi.startsWith('epubcfi(/6/4!'));
+    await waitFor(() => [...live.keys()].some((key) => key.startsWith('foliate-search:epubcfi(/6/4!')));
+    expect(live.size).toBe(1);
+    await back.press();
+    await waitFor(() => !document.querySelector('foliate-view'));
+
+    // The kept place is where the last reading stopped: Artikel 2.
+    await EpubReader.openEpub('/external/42.epub', { section: 'Leserbriefe' });
+    await waitFor(() => sectionText() === 'Artikel 2');
+    expect(log.lines).toContain('[ReaderScreen] the target is not in the issue, opening at the kept position');
   });
 
   it('reopens the issue where the reader left it, also with a fresh app over the same store', async () => {
@@ -251,28 +295,95 @@ describe('turning pages', () => {
     expect(readerView().lastLocation!.cfi).toBe(first);
   });
 
-  it('shows the page of the article and moves through the issue where the scrubber is let go', async () => {
+  it('counts pages across the issue, names the target while the scrubber is dragged, and goes where it is let go', async () => {
     const { files } = await startApp();
     await openIssue(files, await issue());
-    const pageText = () => document.querySelector('[data-testid="reader-page"]')?.textContent ?? '';
     await waitFor(() => /^Seite 1 von \d+$/.test(pageText()));
-    const total = Number(pageText().split(' ').at(-1));
-    expect(total).toBe(renderer().pages - 2);
-    expect(total).toBeGreaterThan(1);
+    // Four articles of one size: each counts as many pages as the first was laid out with.
+    const perArticle = renderer().pages - 2;
+    expect(perArticle).toBeGreaterThan(1);
+    expect(pageText()).toBe(`Seite 1 von ${4 * perArticle}`);
     await press('Nächste Seite');
-    await waitFor(() => pageText() === `Seite 2 von ${total}`);
+    await waitFor(() => pageText() === `Seite 2 von ${4 * perArticle}`);
 
     const scrubber = await element<HTMLInputElement>('input[aria-label="Position im Heft"]');
-    scrubber.value = '600';
-    scrubber.dispatchEvent(new Event('input', { bubbles: true }));
-    // Dragging alone moves nothing; letting go does.
+    expect(scrubber.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+    expect(document.querySelector('[data-testid="reader-scrub-label"]')).toBeNull();
+    drag(scrubber, 600);
+    // Dragging moves nothing yet; the label says where letting go would lead.
+    const label = await element<HTMLElement>('[data-testid="reader-scrub-label"]');
+    const [article, page] = label.textContent!.split(' · ');
+    expect(article).toBe('Artikel 3');
+    const target = Number(page.replace('Seite ', ''));
+    expect(target).toBeGreaterThan(2 * perArticle);
+    expect(target).toBeLessThanOrEqual(3 * perArticle);
+    expect(scrubber.getAttribute('aria-valuetext')).toBe(`60 %, ${label.textContent}`);
     await pause(300);
     expect(sectionText()).toBe('Artikel 1');
     scrubber.dispatchEvent(new Event('change', { bubbles: true }));
     await waitFor(() => sectionText() === 'Artikel 3');
     await waitFor(() => Math.abs(percentOf(progressText()) - 60) <= 8);
+    await waitFor(() => !document.querySelector('[data-testid="reader-scrub-label"]'));
+    await waitFor(() => pageText() === `Seite ${target} von ${4 * perArticle}`);
+  });
+
+  it('says how long the rest of the article takes at an ordinary speed', async () => {
+    const { files } = await startApp();
+    // About 900 words: five minutes at 200 words a minute.
+    await openIssue(files, await makeEpub(longChapters(2, 900)));
+    await waitFor(() => timeLeftText() === 'noch 5 Min. in diesem Artikel');
+    while (renderer().page < renderer().pages - 2) {
+      const before = readerView().lastLocation!.cfi;
+      await press('Nächste Seite');
+      await waitFor(() => readerView().lastLocation!.cfi !== before);
+    }
+    await waitFor(() => timeLeftText() === 'noch 1 Min. in diesem Artikel');
   });
 });
+
+/** Chapters with print page marks: the first starts on page 22, the second on 23 and runs on to 24. */
+function pagedIssue() {
+  const chapters = longChapters(2).map((chapter, i) => {
+    const mark = (n: number) => `<span epub:type="pagebreak" role="doc-pagebreak" id="s${n}" title="${n}"/>`;
+    const paragraphs = chapter.body.split('</p>');
+    if (i === 1) paragraphs[40] = mark(24) + paragraphs[40];
+    return { ...chapter, body: (i === 0 ? mark(22) : mark(23)) + paragraphs.join('</p>') };
+  });
+  const navExtra = `<nav epub:type="page-list"><ol>
+    <li><a href="kapitel1.xhtml#s22">22</a></li><li><a href="kapitel2.xhtml#s23">23</a></li><li><a href="kapitel2.xhtml#s24">24</a></li>
+  </ol></nav>`;
+  return makeEpub(chapters, { navExtra });
+}
+
+describe('print pages', () => {
+  it('shows the print page of the page list, also in the scrubber\'s label', async () => {
+    const { files } = await startApp();
+    await openIssue(files, await pagedIssue());
+    await waitFor(() => pageText() === 'S. 22');
+    await press('Inhaltsverzeichnis');
+    await press('Artikel 2');
+    await waitFor(() => sectionText() === 'Artikel 2' && pageText() === 'S. 23');
+    for (let i = 0; i < 40 && pageText() !== 'S. 24'; i++) {
+      const before = readerView().lastLocation!.cfi;
+      await press('Nächste Seite');
+      await waitFor(() => readerView().lastLocation!.cfi !== before);
+    }
+    expect(pageText()).toBe('S. 24');
+    // The scrubber names print pages too.
+    const scrubber = await element<HTMLInputElement>('input[aria-label="Position im Heft"]');
+    drag(scrubber, 100);
+    await waitFor(() => document.querySelector('[data-testid="reader-scrub-label"]')?.textContent === 'Artikel 1 · S. 22');
+  });
+});
+
+/** A finger's drag of the slider to `value`: the browser sets the value and says so, as a drag does. */
+function drag(slider: HTMLInputElement, value: number) {
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(slider, String(value));
+  slider.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+const pageText = () => document.querySelector('[data-testid="reader-page"]')?.textContent ?? '';
+const timeLeftText = () => document.querySelector('[data-testid="reader-time-left"]')?.textContent ?? '';
 
 describe('bookmarks', () => {
   it('are set and removed on the page, listed in the contents, and kept for the issue', async () => {
@@ -283,8 +394,9 @@ describe('bookmarks', () => {
     await press('Inhaltsverzeichnis');
     await press('Artikel 2');
     await waitFor(() => sectionText() === 'Artikel 2');
+    const before = pageText();
     await press('Nächste Seite');
-    await waitFor(() => document.querySelector('[data-testid="reader-page"]')?.textContent?.startsWith('Seite 2 '));
+    await waitFor(() => renderer().page === 2 && pageText() !== before);
     const marked = readerView().lastLocation!.cfi;
     await press('Lesezeichen setzen');
     await waitFor(() => findButton('Lesezeichen entfernen')?.getAttribute('aria-pressed') === 'true');
@@ -321,6 +433,287 @@ describe('bookmarks', () => {
     await waitFor(() => document.querySelector('.zarn-reader-empty')?.textContent === 'Noch keine Lesezeichen in diesem Heft.');
     await waitFor(() => !prefs.values.has('reader.bookmarks--/external/42.epub'));
     expect(prefs.values.has('reader.position--/external/42.epub')).toBe(true);
+  });
+});
+
+describe('bookmarks in the contents', () => {
+  it('jump from a tap anywhere on the entry; only the icon beside it deletes', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const { files } = await startApp(prefs);
+    await openIssue(files, await issue());
+    await waitFor(() => sectionText() === 'Artikel 1');
+    const before = pageText();
+    await press('Nächste Seite');
+    await waitFor(() => pageText() !== before);
+    const marked = readerView().lastLocation!.cfi;
+    await press('Lesezeichen setzen');
+    await press('Inhaltsverzeichnis');
+    await press('Artikel 3');
+    await waitFor(() => sectionText() === 'Artikel 3');
+
+    await press('Inhaltsverzeichnis');
+    const row = await element<HTMLElement>('.zarn-reader-bookmark');
+    const entry = row.querySelector<HTMLElement>('button:first-child')!;
+    const remove = row.querySelector<HTMLElement>('button[aria-label="Lesezeichen löschen"]')!;
+    const [rowBox, entryBox, removeBox] = [row, entry, remove].map((el) => el.getBoundingClientRect());
+    expect(removeBox.width).toBeLessThanOrEqual(48);
+    expect(entryBox.width).toBeGreaterThan(rowBox.width - 60);
+    // A finger in the middle of the row lands on the entry.
+    expect(document.elementFromPoint(rowBox.left + rowBox.width / 2, rowBox.top + rowBox.height / 2)?.closest('button')).toBe(entry);
+    await userEvent.click(entry);
+    await waitFor(() => readerView().lastLocation?.cfi === marked);
+    expect(prefs.values.has('reader.bookmarks--/external/42.epub')).toBe(true);
+
+    await press('Inhaltsverzeichnis');
+    await userEvent.click(await waitFor(() => findButton('Lesezeichen löschen')));
+    await waitFor(() => document.querySelector('.zarn-reader-empty')?.textContent === 'Noch keine Lesezeichen in diesem Heft.');
+    await waitFor(() => !prefs.values.has('reader.bookmarks--/external/42.epub'));
+  });
+
+  it('on the first page of an article with footnotes belong to that page only', async () => {
+    const { files } = await startApp();
+    const [article] = longChapters(1, 1500);
+    const notes = Array.from({ length: 3 }, (_, i) => `<aside epub:type="footnote" id="n${i}"><p>Anmerkung ${i + 1} zum Artikel.</p></aside>`).join('');
+    const body = `<p>Ein Satz mit Fußnote<a epub:type="noteref" href="#n0">1</a>.</p>${article.body}${notes}`;
+    await openIssue(files, await makeEpub([{ ...article, body }]));
+    await waitFor(() => sectionText() === 'Artikel 1');
+    expect(renderer().pages - 2).toBeGreaterThan(4);
+    // A bookmark some pages on, and back to the first page.
+    for (let i = 0; i < 4; i++) {
+      const before = pageText();
+      await press('Nächste Seite');
+      await waitFor(() => pageText() !== before);
+    }
+    await press('Lesezeichen setzen');
+    await waitFor(() => findButton('Lesezeichen entfernen'));
+    await press('Inhaltsverzeichnis');
+    await press('Artikel 1');
+    await waitFor(() => renderer().page === 1 && pageText().startsWith('Seite 1 '));
+    await waitFor(() => findButton('Lesezeichen setzen'));
+    expect(findButton('Lesezeichen entfernen')).toBeUndefined();
+    // The notes stay out of sight, and still open from their reference.
+    const doc = shownDocs()[0];
+    expect(doc.getElementById('n0')!.getBoundingClientRect().height).toBe(0);
+    doc.querySelector<HTMLElement>('a[href="#n0"]')!.click();
+    await waitFor(() => document.querySelector('.zarn-reader-footnote')?.textContent === 'Anmerkung 1 zum Artikel.');
+  });
+});
+
+describe('search marks', () => {
+  it('highlight the hits, go with the panel, and keep the chosen hit marked until the next page', async () => {
+    const live = watchMarks();
+    const { files } = await startApp();
+    await openIssue(files, await issue());
+    await press('Im Heft suchen');
+    await userEvent.fill(await element<HTMLInputElement>('input[aria-label="Suchbegriff"]'), 'Suchwort');
+    await press('Suchen');
+    await waitFor(() => document.querySelector('[role="status"]')?.textContent === '4 Treffer');
+    await waitFor(() => live.size > 0);
+    const mark = [...live.values()][0]([{ left: 0, top: 0, width: 40, height: 16 }]);
+    expect(mark.getAttribute('fill')).toBe(FOUND_COLOUR);
+    expect(mark.getAttribute('stroke')).toBeNull();
+
+    await press('Im Heft suchen schließen');
+    await waitFor(() => live.size === 0);
+
+    await press('Im Heft suchen');
+    await userEvent.fill(await element<HTMLInputElement>('input[aria-label="Suchbegriff"]'), 'Suchwort3');
+    await press('Suchen');
+    (await element<HTMLElement>('.zarn-reader-hits button')).click();
+    await waitFor(() => sectionText() === 'Artikel 3');
+    await waitFor(() => live.size === 1);
+    expect([...live.keys()][0]).toMatch(/^foliate-search:epubcfi\(\/6\/6!/);
+    await pause(500);
+    expect(live.size).toBe(1);
+    await press('Nächste Seite');
+    await waitFor(() => live.size === 0);
+    // A swipe away from a marked hit takes the mark away too.
+    await press('Im Heft suchen');
+    await userEvent.fill(await element<HTMLInputElement>('input[aria-label="Suchbegriff"]'), 'Suchwort2');
+    await press('Suchen');
+    (await element<HTMLElement>('.zarn-reader-hits button')).click();
+    await waitFor(() => sectionText() === 'Artikel 2' && live.size === 1);
+    await pause(500);
+    swipePage(-120);
+    await waitFor(() => live.size === 0);
+  });
+
+  it('name a hit in the contents document by that document, not by the entry before it', async () => {
+    const { files } = await startApp();
+    const cover = { id: 'titel', title: 'Titelbild', body: '<p>Kalvera</p>' };
+    await openIssue(files, await makeEpub([cover, ...longChapters(2)], { spine: ['titel', 'nav', 'kapitel1', 'kapitel2'] }));
+    await press('Im Heft suchen');
+    await userEvent.fill(await element<HTMLInputElement>('input[aria-label="Suchbegriff"]'), 'Inhalt');
+    await press('Suchen');
+    const hit = await element<HTMLElement>('.zarn-reader-hits button');
+    expect(hit.querySelector('.zarn-reader-hit-section')?.textContent).toBe('Inhalt');
+    hit.click();
+    await waitFor(() => shownDocs()[0]?.title === 'Inhalt');
+    await waitFor(() => sectionText() === 'Inhalt');
+    await press('Nächste Seite');
+    await waitFor(() => sectionText() === 'Artikel 1');
+  });
+});
+
+/** The scale and shift an element is drawn with. */
+function drawnWith(element: Element): { scale: number; x: number; y: number } {
+  const transform = getComputedStyle(element).transform;
+  const m = new DOMMatrix(transform === 'none' ? undefined : transform);
+  return { scale: m.a, x: m.e, y: m.f };
+}
+
+/** Fingers on a page's frame: each step lists where each finger is, in the frame's coordinates. */
+function touchFrame(doc: Document, steps: [number, number][][]) {
+  const win = doc.defaultView!;
+  const target = doc.body;
+  const touches = (points: [number, number][]) =>
+    points.map(([x, y], i) => new win.Touch({ identifier: 10 + i, target, clientX: x, clientY: y, screenX: x, screenY: y }));
+  const send = (type: string, points: [number, number][], changed: [number, number][]) =>
+    target.dispatchEvent(new win.TouchEvent(type, { bubbles: true, cancelable: true, touches: touches(points), changedTouches: touches(changed) }));
+  send('touchstart', steps[0], steps[0]);
+  for (const step of steps.slice(1)) send('touchmove', step, step);
+  send('touchend', [], steps.at(-1)!);
+}
+
+/** A pointer gesture on an element of the app: each step lists where each finger is. */
+function pointerGesture(element: Element, steps: [number, number][][]) {
+  const send = (type: string, id: number, [x, y]: [number, number]) =>
+    element.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: id, pointerType: 'touch', isPrimary: id === 1, clientX: x, clientY: y }));
+  steps[0].forEach((point, i) => send('pointerdown', i + 1, point));
+  for (const step of steps.slice(1)) step.forEach((point, i) => send('pointermove', i + 1, point));
+  steps.at(-1)!.forEach((point, i) => send('pointerup', i + 1, point));
+}
+
+describe('looking closely', () => {
+  it('zooms a fixed-layout page by pinch and by double tap, pans it while zoomed, and turns no page meanwhile', async () => {
+    const { files } = await startApp();
+    await openIssue(files, await fixedLayoutIssue(3));
+    const doc = await waitFor(() => shownDocs().find((d) => d.querySelector('h1')?.textContent === 'Seite 1'));
+    const view = readerView();
+    const first = readerView().lastLocation!.cfi;
+    const frame = doc.defaultView!;
+    const [w, h] = [frame.innerWidth, frame.innerHeight];
+    expect(drawnWith(view).scale).toBe(1);
+
+    // Two fingers move apart over the middle: the page grows.
+    touchFrame(doc, [
+      [[w / 2 - 20, h / 2], [w / 2 + 20, h / 2]],
+      [[w / 2 - 60, h / 2], [w / 2 + 60, h / 2]],
+      [[w / 2 - 100, h / 2], [w / 2 + 100, h / 2]],
+    ]);
+    await waitFor(() => drawnWith(view).scale > 2);
+    // One finger moves the zoomed page.
+    const before = drawnWith(view);
+    touchFrame(doc, [[[w / 2, h / 2]], [[w / 2 + 15, h / 2 + 10]], [[w / 2 + 30, h / 2 + 20]]]);
+    await waitFor(() => drawnWith(view).x !== before.x && drawnWith(view).y !== before.y);
+    expect(drawnWith(view).scale).toBe(before.scale);
+
+    // A double tap goes back out, and another zooms in at the point tapped.
+    // A finger's tap: down and up where it is, then the click.
+    const click = (x: number, y: number) => {
+      touchFrame(doc, [[[x, y]]]);
+      doc.body.dispatchEvent(new frame.MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y }));
+    };
+    click(w * 0.9, h / 2);
+    click(w * 0.9, h / 2);
+    await waitFor(() => drawnWith(view).scale === 1);
+    click(w * 0.9, h * 0.2);
+    click(w * 0.9, h * 0.2);
+    await waitFor(() => drawnWith(view).scale > 2);
+    await pause(600);
+    // None of these taps, at the page's edge, turned the page.
+    expect(readerView().lastLocation!.cfi).toBe(first);
+    // A single tap at the edge of a page not zoomed still turns it, and the next page starts unzoomed.
+    click(w * 0.9, h / 2);
+    click(w * 0.9, h / 2);
+    await waitFor(() => drawnWith(view).scale === 1);
+    await pause(400);
+    click(w * 0.95, h / 2);
+    await waitFor(() => readerView().lastLocation!.cfi !== first);
+    expect(drawnWith(view).scale).toBe(1);
+  });
+
+  it.each([
+    { turned: 'on its side', width: 915, height: 412 },
+    { turned: 'upright', width: 412, height: 915 },
+  ])('draws the cover as large as the page allows, in its middle, with the phone $turned', async ({ width, height }) => {
+    await page.viewport(width, height);
+    try {
+      const canvas = new OffscreenCanvas(600, 900);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#c00';
+      ctx.fillRect(0, 0, 600, 900);
+      const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      const { files } = await startApp();
+      const cover = { id: 'titel', title: 'Titelbild', body: '<div><img src="cover.png" alt="Titelbild"/></div>' };
+      await openIssue(files, await makeEpub([cover, ...longChapters(1)], { extra: [{ name: 'OEBPS/cover.png', data: png }], manifestExtra: '<item id="c" href="cover.png" media-type="image/png"/>' }));
+      const doc = await waitFor(() => shownDocs().find((d) => d.querySelector('img[alt="Titelbild"]')));
+      const img = doc.querySelector('img')!;
+      await img.decode();
+      const frame = doc.defaultView!;
+      // The picture as drawn: its box, with the picture fitted into it at its own proportions.
+      const drawn = () => {
+        const box = img.getBoundingClientRect();
+        const scale = Math.min(box.width / 600, box.height / 900);
+        return { box, width: 600 * scale, height: 900 * scale };
+      };
+      await waitFor(() => drawn().height > 0.8 * frame.innerHeight || drawn().width > 0.8 * frame.innerWidth);
+      const { box, height: shown } = drawn();
+      expect(getComputedStyle(img).objectFit).toBe('contain');
+      // In the middle of the page (of the spread, on its side), as high as the page.
+      expect(Math.abs(box.left + box.width / 2 - frame.innerWidth / 2)).toBeLessThan(2);
+      if (width > height) expect(shown).toBeGreaterThan(0.6 * height);
+    } finally {
+      await page.viewport(412, 915);
+    }
+  });
+
+  it('shows a photo of an article full screen, to zoom and pan, and "Schließen" goes back to the page', async () => {
+    const { files, back } = await startApp();
+    const [article] = longChapters(1);
+    const body = `<h1>Bilder</h1><figure><img src="foto.png" width="300" height="200" alt="Die Mitgliederversammlung"/><figcaption>Die Versammlung</figcaption></figure>${article.body}`;
+    await openIssue(
+      files,
+      await makeEpub([{ ...article, body }], { extra: [{ name: 'OEBPS/foto.png', data: GREEN_PIXEL_PNG }], manifestExtra: '<item id="foto" href="foto.png" media-type="image/png"/>' }),
+    );
+    const doc = await waitFor(() => shownDocs().find((d) => d.querySelector('figcaption')));
+    const first = readerView().lastLocation!.cfi;
+    doc.querySelector('figcaption')!.dispatchEvent(new doc.defaultView!.MouseEvent('click', { bubbles: true, cancelable: true }));
+    const viewer = await element<HTMLElement>('.zarn-reader-picture[role="dialog"]');
+    expect(viewer.getAttribute('aria-label')).toBe('Die Mitgliederversammlung');
+    const picture = viewer.querySelector('img')!;
+    expect(picture.src).toBe(doc.querySelector('img')!.src);
+    const box = viewer.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([window.innerWidth, window.innerHeight]);
+    await waitFor(() => document.activeElement === viewer.querySelector('button[aria-label="Schließen"]'));
+
+    const area = viewer.querySelector<HTMLElement>('[data-testid="reader-picture-area"]')!;
+    const { left, top, width, height } = area.getBoundingClientRect();
+    const [cx, cy] = [left + width / 2, top + height / 2];
+    pointerGesture(area, [[[cx, cy]]]);
+    pointerGesture(area, [[[cx, cy]]]);
+    await waitFor(() => drawnWith(picture).scale > 2);
+    const zoomed = drawnWith(picture);
+    pointerGesture(area, [[[cx, cy]], [[cx + 20, cy + 20]], [[cx + 40, cy + 40]]]);
+    await waitFor(() => drawnWith(picture).x > zoomed.x);
+    pointerGesture(area, [[[cx, cy]]]);
+    pointerGesture(area, [[[cx, cy]]]);
+    await waitFor(() => drawnWith(picture).scale === 1);
+    pointerGesture(area, [
+      [[cx - 10, cy], [cx + 10, cy]],
+      [[cx - 80, cy], [cx + 80, cy]],
+    ]);
+    await waitFor(() => drawnWith(picture).scale > 3);
+
+    await userEvent.click(viewer.querySelector('button[aria-label="Schließen"]')!);
+    await waitFor(() => !document.querySelector('.zarn-reader-picture'));
+    expect(readerView().lastLocation!.cfi).toBe(first);
+    // Back closes the picture too, before the reader.
+    doc.querySelector('img')!.dispatchEvent(new doc.defaultView!.MouseEvent('click', { bubbles: true, cancelable: true }));
+    await element('.zarn-reader-picture');
+    await back.press();
+    await waitFor(() => !document.querySelector('.zarn-reader-picture'));
+    expect(document.querySelector('foliate-view')).not.toBeNull();
   });
 });
 
@@ -389,6 +782,66 @@ describe('faults', () => {
     await userEvent.keyboard('{Escape}');
     await waitFor(() => !document.querySelector('foliate-view'));
     await waitFor(() => document.activeElement === lesen);
+  });
+
+  it('keeps Tab in the "Darstellung" panel by the real Tab order: a radio group stops once, at its checked radio', async () => {
+    const { files } = await startApp();
+    await openIssue(files, await issue());
+    await waitFor(() => sectionText() === 'Artikel 1');
+    await userEvent.click(findButton('Darstellung')!);
+    const panelBox = await element<HTMLElement>('.zarn-reader-panel');
+    await waitFor(() => panelBox.contains(document.activeElement));
+    const checked = [...panelBox.querySelectorAll<HTMLInputElement>('input[name="zarn-reader-flow"]')].find((radio) => radio.checked)!;
+    expect(checked.parentElement?.textContent).toBe('Seitenweise');
+    checked.focus();
+    await userEvent.keyboard('{Tab}');
+    expect(document.activeElement).toBe(findButton('Darstellung schließen'));
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    expect(document.activeElement).toBe(checked);
+    // Round and round: every stop is in the panel, each of them once a round.
+    const stops: Element[] = [];
+    for (let i = 0; i < 12; i++) {
+      await userEvent.keyboard('{Tab}');
+      expect(panelBox.contains(document.activeElement)).toBe(true);
+      stops.push(document.activeElement!);
+    }
+    const round = stops.indexOf(stops[0], 1);
+    expect(round).toBeGreaterThan(2);
+    expect(new Set(stops.slice(0, round)).size).toBe(round);
+  });
+
+  it('at 200 % zoom keeps every control of the bar on screen, what does not fit in the menu "Weitere Aktionen"', async () => {
+    // Zoomed to 200 %, the phone's 412 pixels are 206 of CSS.
+    await page.viewport(206, 457);
+    try {
+      const { files } = await startApp();
+      await openIssue(files, await issue());
+      await waitFor(() => sectionText() === 'Artikel 1');
+      const bar = document.querySelector<HTMLElement>('.zarn-reader-bar')!;
+      const more = await waitFor(() => findButton('Weitere Aktionen'));
+      for (const button of bar.querySelectorAll(':scope > button')) {
+        const box = button.getBoundingClientRect();
+        expect(box.left).toBeGreaterThanOrEqual(0);
+        expect(box.right).toBeLessThanOrEqual(window.innerWidth);
+      }
+      expect(bar.querySelector('button[aria-label="Im Heft suchen"], button[aria-label="Darstellung"]')).toBeNull();
+      await userEvent.click(more);
+      const menu = await element<HTMLElement>('[role="menu"]');
+      const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+      expect(items.map((item) => item.textContent)).toEqual(expect.arrayContaining(['Im Heft suchen', 'Darstellung']));
+      for (const item of items) expect(item.getBoundingClientRect().right).toBeLessThanOrEqual(window.innerWidth);
+      await waitFor(() => document.activeElement === items[0]);
+      // Escape closes the menu, not the reader.
+      await userEvent.keyboard('{Escape}');
+      await waitFor(() => !document.querySelector('[role="menu"]'));
+      expect(document.querySelector('foliate-view')).not.toBeNull();
+      await userEvent.click(more);
+      await userEvent.click(await waitFor(() => [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((item) => item.textContent === 'Darstellung')));
+      await waitFor(() => document.querySelector('.zarn-reader-panel[aria-label="Darstellung"]'));
+      expect(document.querySelector('[role="menu"]')).toBeNull();
+    } finally {
+      await page.viewport(412, 915);
+    }
   });
 
   it('shows a footnote as a sheet over the lower part of the page', async () => {

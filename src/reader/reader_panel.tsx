@@ -1,11 +1,29 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { usePopScope } from '../platform/navigator';
+import type { Picture } from './picture_viewer';
 import { ReaderButton } from './reader_button';
 
-export type Panel = 'none' | 'toc' | 'search' | 'settings' | 'footnote';
+export type Panel = 'none' | 'toc' | 'search' | 'settings' | 'footnote' | 'picture';
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, [href], [tabindex]:not([tabindex="-1"])';
-export const focusables = (box: Element | null | undefined) => [...(box?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+const focusables = (box: Element | null | undefined) => [...(box?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
+
+/**
+ * The elements Tab stops at, in the order it does: shown ones only, and of a group of radio
+ * buttons only its checked one (the first, while none is checked), as the browser does.
+ */
+export function tabStops(box: Element | null | undefined): HTMLElement[] {
+  const items = focusables(box).filter((item) => item.tabIndex >= 0 && item.getClientRects().length > 0 && !item.closest('[inert]'));
+  const groups = new Map<string, HTMLInputElement[]>();
+  for (const item of items) {
+    if (item instanceof HTMLInputElement && item.type === 'radio' && item.name) groups.set(item.name, [...(groups.get(item.name) ?? []), item]);
+  }
+  return items.filter((item) => {
+    if (!(item instanceof HTMLInputElement) || item.type !== 'radio' || !item.name) return true;
+    const group = groups.get(item.name)!;
+    return item === (group.find((radio) => radio.checked) ?? group[0]);
+  });
+}
 
 /**
  * Which panel lies over the pages. Back closes an open panel first, then the reader; focus
@@ -16,6 +34,7 @@ export function usePanels(frame: RefObject<HTMLElement | null>) {
   const opener = useRef<HTMLElement | null>(null);
   const [panel, setPanel] = useState<Panel>('none');
   const [footnote, setFootnote] = useState<string>();
+  const [picture, setPicture] = useState<Picture>();
   const current = useRef(panel);
   current.current = panel;
 
@@ -33,6 +52,13 @@ export function usePanels(frame: RefObject<HTMLElement | null>) {
     setPanel('footnote');
   }, []);
 
+  // A picture comes from a tap in the page too.
+  const showPicture = useCallback((shown: Picture) => {
+    opener.current = null;
+    setPicture(shown);
+    setPanel('picture');
+  }, []);
+
   usePopScope(() => {
     if (current.current === 'none') return true;
     close();
@@ -43,7 +69,7 @@ export function usePanels(frame: RefObject<HTMLElement | null>) {
   useEffect(() => {
     if (panel !== 'none') {
       const element = box.current;
-      (element?.querySelector<HTMLElement>('[data-autofocus]') ?? focusables(element)[0] ?? element)?.focus();
+      (element?.querySelector<HTMLElement>('[data-autofocus]') ?? tabStops(element)[0] ?? element)?.focus();
       wasOpen.current = true;
     } else if (wasOpen.current) {
       wasOpen.current = false;
@@ -52,14 +78,14 @@ export function usePanels(frame: RefObject<HTMLElement | null>) {
     }
   }, [panel, frame]);
 
-  return { panel, footnote, box, open, toggle, close, showFootnote, isOpen: () => current.current !== 'none' };
+  return { panel, footnote, picture, box, open, toggle, close, showFootnote, showPicture, isOpen: () => current.current !== 'none' };
 }
 
 /** A panel over the pages, with its title and its own close button; Tab stays inside it. */
 export function ReaderPanel({ title, onClose, children, box, sheet }: { title: string; onClose: () => void; children: ReactNode; box: RefObject<HTMLElement | null>; sheet?: boolean }) {
   const trap = (event: ReactKeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Tab') return;
-    const items = focusables(box.current);
+    const items = tabStops(box.current);
     if (items.length === 0) return;
     const first = items[0];
     const last = items[items.length - 1];

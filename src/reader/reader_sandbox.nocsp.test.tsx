@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { confinePage, installContentPolicy, SECTION_CSP } from './content_policy';
+import { confinePage, confineSvg, installContentPolicy, SECTION_CSP } from './content_policy';
 import { chapterXhtml, longChapters, makeEpub, type ChapterInput, type ZipEntryInput } from '../../tests/reader/epub_fixture';
 import { openIssue, readerView, shownDocs, startApp, waitFor } from '../../tests/reader/reader_harness';
 
@@ -216,6 +216,59 @@ describe('each layer alone', () => {
     const withoutPolicy = type === 'text/html' ? `<!DOCTYPE html>${doc.documentElement.outerHTML}` : new XMLSerializer().serializeToString(doc);
     expect(await runInFrame(withoutPolicy, page.type)).toEqual([]);
     expect(withoutPolicy).not.toMatch(/javascript:|<script|onerror|onclick|\/leak\//i);
+  });
+
+  /** Every way styles and SVG attributes name an address, each pointing at another origin. */
+  function remoteRefs(row: string): string {
+    const leak = (what: string) => `${REMOTE}/leak/${row}/${what}`;
+    const defs = ['fill', 'stroke', 'filter', 'mask', 'clip-path', 'marker-start', 'marker-mid', 'marker-end']
+      .map((attribute) => `<path d="M0 0 L5 5 L10 0" ${attribute}="url(${leak(`${attribute}.svg`)}#x)"/>`)
+      .join('');
+    return `
+      <p style="background-image: url(&quot;${leak("quote'd.png")}&quot;)">Anführung</p>
+      <p style="background-image: url(&quot;${leak('bracket).png')}&quot;)">Klammer</p>
+      <p style="background-image: image-set(&quot;${leak("set'.png")}&quot; 1x)">Satz</p>
+      <p style="background-image: image-set(&quot;${leak('set).png')}&quot; 1x)">Satzklammer</p>
+      <p style="background-image: -webkit-image-set(url(&quot;${leak('set-url).png')}&quot;) 1x)">Satzadresse</p>
+      <style>.a { background: url("${leak("sheet'.png")}") } .b { background: url('${leak('sheet).png')}') }</style>
+      <p class="a">a</p><p class="b">b</p>
+      <svg xmlns="http://www.w3.org/2000/svg" width="10" height="10">${defs}<use href="${leak('use.svg')}#x"/></svg>`;
+  }
+
+  it('the sanitiser alone lets no remote load through, however the address is written', async () => {
+    const row = 'refs';
+    const page = confinePage(chapterXhtml({ id: 'p', title: 'p', body: remoteRefs(row) }), 'application/xhtml+xml');
+    const doc = new DOMParser().parseFromString(page.markup, 'application/xhtml+xml');
+    doc.head.firstElementChild!.remove();
+    const withoutPolicy = new XMLSerializer().serializeToString(doc);
+    expect(withoutPolicy).not.toContain('/leak/');
+    await runInFrame(withoutPolicy, page.type);
+    expect((await leaks()).filter((path) => path.startsWith(`/leak/${row}`))).toEqual([]);
+    // Unconfined, the same markup does load from there: the check above can fail.
+    await runInFrame(chapterXhtml({ id: 'p', title: 'p', body: remoteRefs('refs-raw') }), 'application/xhtml+xml');
+    await expect.poll(async () => (await leaks()).filter((path) => path.startsWith('/leak/refs-raw')).length).toBeGreaterThan(5);
+  });
+
+  it('an SVG picture in a frame of a page is bound by the policy even with a remote load put back', async () => {
+    const framed = (row: string) => {
+      const svg = confineSvg(`<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><rect width="20" height="20" fill="green"/></svg>`);
+      // Put back after the sanitiser: only the frame's required policy is left to stop it.
+      const markup = svg.markup.replace('</svg>', `<image href="${REMOTE}/leak/${row}/image.png" width="5" height="5"/></svg>`);
+      const host = confinePage(chapterXhtml({ id: 'p', title: 'p', body: `<iframe src="${URL.createObjectURL(new Blob([markup], { type: svg.type }))}"></iframe>` }), 'application/xhtml+xml');
+      // Without the page's own policy, which the picture would otherwise take over from it.
+      const doc = new DOMParser().parseFromString(host.markup, 'application/xhtml+xml');
+      doc.head.firstElementChild!.remove();
+      return { markup: new XMLSerializer().serializeToString(doc), type: host.type };
+    };
+    const confined = framed('svg-frame');
+    expect(new DOMParser().parseFromString(confined.markup, 'application/xhtml+xml').querySelector('iframe')?.getAttribute('csp')).toBe(SECTION_CSP);
+    await runInFrame(confined.markup, confined.type);
+    await pause(300);
+    expect((await leaks()).filter((path) => path.startsWith('/leak/svg-frame'))).toEqual([]);
+    // Without the frame's policy the picture loads from there: the check above can fail.
+    const open = framed('svg-frame-open');
+    await runInFrame(open.markup.replace(/ csp="[^"]*"/, ''), open.type);
+    await expect.poll(async () => (await leaks()).filter((path) => path.startsWith('/leak/svg-frame-open'))).toHaveLength(1);
   });
 
   it.each([

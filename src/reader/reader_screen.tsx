@@ -8,8 +8,10 @@ import type { FoliateBook } from './foliate_types';
 import type { PublicationInfo } from './package_document';
 import { applySettings } from './page_styles';
 import { ReaderFooter, ReaderTopBar } from './reader_bars';
+import { PictureViewer } from './picture_viewer';
 import { ReaderPanel, usePanels } from './reader_panel';
 import { ReaderStore, type ReaderSettings, type ReadingPosition } from './reader_store';
+import type { ReaderTarget } from './reader_target';
 import { SearchPanel } from './search_panel';
 import { useReaderEngine } from './use_reader_engine';
 import { useReadingPlace } from './use_reading_place';
@@ -22,6 +24,8 @@ export interface ReaderScreenProps {
   issue: string;
   settings: ReaderSettings;
   position: ReadingPosition | undefined;
+  /** Where to open instead of the kept position. */
+  target?: ReaderTarget;
   /** The first page is drawn. */
   onReady(): void;
   /** The issue could not be shown; the reader has closed itself. */
@@ -29,7 +33,7 @@ export interface ReaderScreenProps {
 }
 
 /** The reader: the issue's pages over the whole app, with its table of contents, bookmarks, search and display settings. */
-export function ReaderScreen({ book, info, issue, settings: initialSettings, position, onReady, onFailure }: ReaderScreenProps) {
+export function ReaderScreen({ book, info, issue, settings: initialSettings, position, target, onReady, onFailure }: ReaderScreenProps) {
   const close = useCloseRoute();
   const navigator = useNavigator();
   const frame = useRef<HTMLDivElement>(null);
@@ -44,10 +48,12 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
   const engine = useReaderEngine({
     book,
     position,
+    target,
     frame,
     events: {
       relocated: place.relocated,
       note: panels.showFootnote,
+      picture: panels.showPicture,
       externalLink: (href) => void navigator.showDialog(() => <ExternalLinkDialog href={href} />, { barrierDismissible: true }),
       tapMiddle: () => setImmersive((hidden) => !hidden),
       escape: () => (panels.isOpen() ? panels.close() : close()),
@@ -87,7 +93,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
       <ReaderTopBar
         info={info}
         title={title}
-        hidden={immersive && !covered}
+        hidden={(immersive && !covered) || panels.panel === 'picture'}
         marked={Boolean(place.marked)}
         panel={panels.panel}
         onClose={() => close()}
@@ -105,6 +111,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
         location={place.location}
         inert={covered || immersive}
         rtl={book.dir === 'rtl'}
+        placeAt={engine.placeAt}
         onTurn={engine.go}
         onScrub={(fraction) => engine.move((view) => view.goToFraction(fraction))}
       />
@@ -123,7 +130,14 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
       )}
       {panels.panel === 'search' && (
         <ReaderPanel title="Im Heft suchen" onClose={panels.close} box={panels.box}>
-          <SearchPanel view={engine.view.current} onSelect={goTo} />
+          <SearchPanel
+            view={engine.view.current}
+            labelOf={engine.hitLabel}
+            onSelect={(cfi) => {
+              panels.open('none');
+              engine.showPassage(cfi);
+            }}
+          />
         </ReaderPanel>
       )}
       {panels.panel === 'footnote' && panels.footnote && (
@@ -131,6 +145,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
           <p className="zarn-reader-footnote">{panels.footnote}</p>
         </ReaderPanel>
       )}
+      {panels.panel === 'picture' && panels.picture && <PictureViewer picture={panels.picture} box={panels.box} onClose={panels.close} />}
       {panels.panel === 'settings' && (
         <ReaderPanel title="Darstellung" onClose={panels.close} box={panels.box}>
           <AppearancePanel settings={settings} onChange={changeSettings} />

@@ -14,6 +14,10 @@ describe('Weiterlesen on the home screen', () => {
     await expect.poll(() => tiles().elements().map((tile) => tile.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? null)).toEqual(['38', null]);
     const bar = tiles().elements()[0].querySelector<HTMLElement>('.zarn-reading-progress-bar')!;
     expect(bar.style.width).toBe('38%');
+    // The bar and its tile say the same to a screen reader; a tile never opened names its issue only.
+    await expect.element(page.getByRole('progressbar', { name: 'Kalvera 02/2023, 38 % gelesen' })).toBeInTheDocument();
+    expect(tiles().elements().map((tile) => tile.getAttribute('aria-label'))).toEqual(['Kalvera 02/2023, 38 % gelesen', 'Kalvera 01/2023']);
+    await expect.element(page.getByRole('button', { name: 'Kalvera 02/2023, 38 % gelesen' })).toBeVisible();
 
     // The reader keeps a new place: the bar follows without the list being made anew.
     await new ReaderStore().savePosition('/external/41.epub', { cfi: 'epubcfi(/6/2!/4/2)', fraction: 0.9 });

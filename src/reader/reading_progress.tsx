@@ -3,11 +3,8 @@ import { epubPathIn, storageDirectory } from '../epub/database';
 import { READING_POSITION_EVENT, ReaderStore } from './reader_store';
 import './reading_progress.css';
 
-/**
- * "Weiterlesen": how far an issue has been read, as a thin bar under its cover. Nothing
- * for an issue never opened; it follows the reader while the list is on screen.
- */
-export function ReadingProgress({ epubId }: { epubId: number | undefined }) {
+/** How far an issue has been read (0 to 1); none for an issue never opened. It follows the reader. */
+export function useReadingProgress(epubId: number | undefined): number | undefined {
   const [fraction, setFraction] = useState<number>();
   useEffect(() => {
     if (epubId === undefined) return;
@@ -29,10 +26,23 @@ export function ReadingProgress({ epubId }: { epubId: number | undefined }) {
       window.removeEventListener(READING_POSITION_EVENT, onSaved);
     };
   }, [epubId]);
+  return fraction;
+}
+
+/** The name of an issue with how far it has been read: "Kalvera 05/2025, 35 % gelesen". */
+export function readIssueName(issue: string, fraction: number | undefined): string {
+  return fraction === undefined ? issue : `${issue}, ${Math.round(fraction * 100)} % gelesen`;
+}
+
+/**
+ * "Weiterlesen": how far an issue has been read, as a thin bar under its cover, named for
+ * screen readers by the issue and the share read. Nothing for an issue never opened.
+ */
+export function ReadingProgress({ fraction, issue }: { fraction: number | undefined; issue: string }) {
   if (fraction === undefined) return null;
   const percent = Math.round(fraction * 100);
   return (
-    <span className="zarn-reading-progress" role="progressbar" aria-label="Gelesen" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+    <span className="zarn-reading-progress" role="progressbar" aria-label={readIssueName(issue, fraction)} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
       <span className="zarn-reading-progress-bar" style={{ width: `${percent}%` }} />
     </span>
   );

@@ -9,17 +9,28 @@ interface Hit {
 }
 
 /** The search panel: the issue searched with the engine, each hit a place to go to. */
-export function SearchPanel({ view, onSelect }: { view: FoliateView | null; onSelect(cfi: string): void }) {
+export function SearchPanel({
+  view,
+  labelOf,
+  onSelect,
+}: {
+  view: FoliateView | null;
+  /** The name of the article a hit lies in, from the engine's label for it. */
+  labelOf(cfi: string, label: string): Promise<string>;
+  onSelect(cfi: string): void;
+}) {
   const [query, setQuery] = useState('');
   const [hits, setHits] = useState<Hit[]>();
   const [searching, setSearching] = useState(false);
   const run = useRef(0);
 
+  // The marks of the hits go with the panel.
   useEffect(
     () => () => {
       run.current++;
+      view?.clearSearch();
     },
-    [],
+    [view],
   );
 
   const search = async (event: FormEvent) => {
@@ -35,7 +46,9 @@ export function SearchPanel({ view, onSelect }: { view: FoliateView | null; onSe
         if (id !== run.current) return;
         if (result === 'done') break;
         if ('subitems' in result) {
-          for (const sub of result.subitems) found.push({ cfi: sub.cfi, label: result.label, excerpt: sub.excerpt });
+          const label = result.subitems[0] ? await labelOf(result.subitems[0].cfi, result.label) : result.label;
+          if (id !== run.current) return;
+          for (const sub of result.subitems) found.push({ cfi: sub.cfi, label, excerpt: sub.excerpt });
           setHits([...found]);
         }
       }

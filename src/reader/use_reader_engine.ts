@@ -1,15 +1,24 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import * as CFI from 'foliate-js/epubcfi.js';
+import { Overlayer } from 'foliate-js/overlayer.js';
 import { restoreUnannotated } from './content_policy';
 import type { FoliateBook, FoliateView, RelocateDetail } from './foliate_types';
-import { applySettings } from './page_styles';
+import { hearTaps, type Picture } from './page_gestures';
+import { fitFixedPage, flowInFixedFrame, layoutOverrides, markPicturePage } from './page_layout';
+import { flattenToc, IssueMap, IssuePages, pageFacts, printPageLabel } from './page_numbers';
+import { applySettings, fitMargin } from './page_styles';
 import type { ReaderSettings, ReadingPosition } from './reader_store';
-import type { Place } from './use_reading_place';
+import { sameLabel, type ReaderTarget } from './reader_target';
+import type { PageFacts } from './use_reading_place';
+import { Zoom, zoomTransform } from './zoom';
 
 /** What the engine's page tells the screen around it; read afresh on every event. */
 export interface EngineEvents {
-  relocated(detail: RelocateDetail, page: Place['page']): void;
+  relocated(detail: RelocateDetail, facts: PageFacts): void;
   /** A note reference was tapped; the note's text. */
   note(text: string): void;
+  /** A picture of a reflowable page was tapped. */
+  picture(picture: Picture): void;
   /** A link that leaves the issue was tapped. */
   externalLink(href: string): void;
   /** A tap in the middle of the page. */
@@ -28,6 +37,13 @@ type Move = (view: FoliateView) => Promise<unknown>;
 
 const NOTE_TYPES = /(^|\s)(noteref)(\s|$)/;
 
+/** The engine's key for a passage it marks as found. */
+const FOUND = 'foliate-search:';
+/** A found passage is marked as with a highlighter. */
+export const FOUND_COLOUR = '#ffc400';
+// The engine draws found passages with its outline: red boxes, which read as error marks.
+Overlayer.outline = (rects) => Overlayer.highlight(rects, { color: FOUND_COLOUR });
+
 /**
  * The engine's life: its view is made and opened at the kept position when the reader opens,
  * hears the page's taps, keys, links and notes, and is quieted and closed when it goes.
@@ -36,11 +52,13 @@ const NOTE_TYPES = /(^|\s)(noteref)(\s|$)/;
 export function useReaderEngine({
   book,
   position,
+  target,
   frame,
   events,
 }: {
   book: FoliateBook;
   position: ReadingPosition | undefined;
+  target?: ReaderTarget;
   /** The reader's own frame: it takes the focus, and keys inside it are the reader's. */
   frame: RefObject<HTMLElement | null>;
   events: EngineEvents;
@@ -52,13 +70,84 @@ export function useReaderEngine({
   const [opener] = useState(() => document.activeElement as HTMLElement | null);
   const on = useRef(events);
   on.current = events;
+  const fixed = book.rendition?.layout === 'pre-paginated';
+  // Sections laid out against the issue's own layout: reflowable ones in a fixed-layout issue, fixed ones in a reflowable issue.
+  const [overrides] = useState(() => layoutOverrides(book, fixed));
+  const [map] = useState(() => new IssueMap(book));
+  const [pages] = useState(() => new IssuePages(map, fixed));
+  // A fixed-layout page zooms by pinch and double tap; the whole view is scaled in its box.
+  const [zoom] = useState(
+    () =>
+      new Zoom(
+        () => ({ width: host.current?.clientWidth ?? 0, height: host.current?.clientHeight ?? 0 }),
+        (z) => {
+          if (viewRef.current) viewRef.current.style.transform = zoomTransform(z);
+        },
+      ),
+  );
 
-  const moves = useRef<Promise<unknown>>(Promise.resolve());
-  const move = useCallback((step: Move) => {
-    const view = viewRef.current;
-    if (!view) return;
-    moves.current = moves.current.then(() => step(view)).catch(() => undefined);
+  // The titles of sections the contents do not list, for the labels of search hits in them.
+  const titles = useRef(new Map<number, Promise<string>>());
+  /** The article a found passage lies in, named as the footer names it. */
+  const hitLabel = useCallback(
+    async (cfi: string, tocLabel: string) => {
+      let index: number | undefined;
+      try {
+        index = viewRef.current?.resolveNavigation(cfi)?.index;
+      } catch {
+        index = undefined;
+      }
+      if (index === undefined || index < 0 || map.listed.size === 0 || map.listed.has(index)) return tocLabel;
+      let title = titles.current.get(index);
+      if (!title) {
+        title = Promise.resolve(book.sections[index]?.createDocument())
+          .then((doc) => doc?.title?.replace(/\s+/g, ' ').trim() ?? '')
+          .catch(() => '');
+        titles.current.set(index, title);
+      }
+      return title;
+    },
+    [book, map],
+  );
+
+  /** The article and the page a share of the issue falls on: "Artikel 3 · S. 12". */
+  const placeAt = useCallback(
+    (fraction: number) => {
+      const { index } = map.sectionAt(fraction);
+      const page = map.hasPageList ? printPageLabel(map.printPage(index)) : `Seite ${pages.atFraction(fraction).current}`;
+      return [map.article(index), page].filter(Boolean).join(' · ');
+    },
+    [map, pages],
+  );
+
+  // The passage marked after a jump to it (a search hit); the next move takes the mark away.
+  const marked = useRef<string>(undefined);
+  const unmark = useCallback(() => {
+    const value = marked.current;
+    marked.current = undefined;
+    if (value) void viewRef.current?.deleteAnnotation({ value }).catch(() => undefined);
   }, []);
+  const moves = useRef<Promise<unknown>>(Promise.resolve());
+  const move = useCallback(
+    (step: Move) => {
+      const view = viewRef.current;
+      if (!view) return;
+      unmark();
+      moves.current = moves.current.then(() => step(view)).catch(() => undefined);
+    },
+    [unmark],
+  );
+  /** Goes to a passage and marks it there until the next move. */
+  const showPassage = useCallback(
+    (cfi: string) => {
+      move(async (view) => {
+        await view.goTo(cfi);
+        marked.current = FOUND + cfi;
+        await view.addAnnotation({ value: marked.current });
+      });
+    },
+    [move],
+  );
   const go = useCallback(
     (direction: 'left' | 'right') => {
       if (on.current.covered()) return;
@@ -76,28 +165,31 @@ export function useReaderEngine({
     viewRef.current = view;
     let disposed = false;
 
+    let shownIndex: number | undefined;
     view.addEventListener('relocate', (event) => {
-      on.current.relocated((event as CustomEvent<RelocateDetail>).detail, pageOf(view));
+      const detail = (event as CustomEvent<RelocateDetail>).detail;
+      const index = detail.section?.current ?? view.renderer.getContents()[0]?.index ?? 0;
+      // Another page starts unzoomed.
+      if (fixed && index !== shownIndex) zoom.reset();
+      shownIndex = index;
+      on.current.relocated(detail, pageFacts(view, detail, index, { map, pages, fixed, settings: on.current.settings() }));
     });
     view.addEventListener('load', (event) => {
-      const { doc } = (event as CustomEvent<{ doc: Document }>).detail;
+      const { doc, index } = (event as CustomEvent<{ doc: Document; index: number }>).detail;
       restoreUnannotated(doc);
+      if (overrides.has(index)) {
+        if (fixed) flowInFixedFrame(doc, host.current);
+        else fitFixedPage(doc, host.current);
+      }
+      if (!fixed) markPicturePage(doc);
       doc.addEventListener('keydown', onKey);
-      const swiped = keepTapsFromTheEngine(doc);
-      doc.addEventListener('click', (click) => {
-        if (click.defaultPrevented || swiped()) return;
-        if ((click.target as Element | null)?.closest?.('a[href]')) return;
-        if (doc.defaultView?.getSelection()?.toString()) return;
-        const frameElement = doc.defaultView?.frameElement;
-        if (!frameElement) return;
-        const x = frameElement.getBoundingClientRect().left + click.clientX;
-        const area = view.getBoundingClientRect();
-        const at = (x - area.left) / area.width;
-        const paginated = on.current.settings().flow === 'paginated';
-        if (paginated && at < 0.25) go('left');
-        else if (paginated && at > 0.75) go('right');
+      hearTaps(doc, () => host.current, fixed ? zoom : undefined, {
+        paginated: () => fixed || on.current.settings().flow === 'paginated',
+        turn: go,
         // A tap in the middle hides the bars for reading, and the next one shows them.
-        else on.current.tapMiddle();
+        middle: () => on.current.tapMiddle(),
+        picture: (picture) => on.current.picture(picture),
+        alive: () => !disposed,
       });
     });
     view.addEventListener('link', (event) => {
@@ -136,12 +228,21 @@ export function useReaderEngine({
       event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
+    const onResize = () => fitMargin(view);
+    window.addEventListener('resize', onResize);
 
     (async () => {
       await view.open(book);
+      // A page the engine turns by itself (a swipe, a scroll) also takes a found passage's mark away.
+      view.renderer.addEventListener('relocate', (event) => {
+        const reason = (event as CustomEvent<{ reason?: string }>).detail?.reason;
+        if (reason === 'page' || reason === 'snap' || reason === 'scroll') unmark();
+      });
       applySettings(view, on.current.settings());
+      const aim = target && placeOf(book, target);
+      if (target && !aim) console.log('[ReaderScreen] the target is not in the issue, opening at the kept position');
       try {
-        await view.init({ lastLocation: position?.cfi });
+        await view.init({ lastLocation: aim ?? position?.cfi });
       } catch (error) {
         // A kept place that does not fit this file (another edition at the same path) is
         // given up: the issue opens at its start.
@@ -153,6 +254,10 @@ export function useReaderEngine({
       if (disposed) return;
       setReady(true);
       on.current.ready();
+      if (aim && target?.mark) {
+        const found = await findPassage(view, aim, target.mark).catch(() => undefined);
+        if (found && !disposed) showPassage(found);
+      }
     })().catch((error) => {
       if (disposed) return;
       on.current.failed(error);
@@ -161,6 +266,7 @@ export function useReaderEngine({
     return () => {
       disposed = true;
       window.removeEventListener('keydown', onKey);
+      window.removeEventListener('resize', onResize);
       viewRef.current = null;
       quietEngine(view);
       view.remove();
@@ -181,74 +287,52 @@ export function useReaderEngine({
     // The reader opens one book for its whole life.
   }, []);
 
-  return { host, view: viewRef, ready, move, go };
+  return { host, view: viewRef, ready, move, go, showPassage, placeAt, hitLabel, zoom };
 }
 
 /** The text of the note a note reference points to, if the publication has it. */
-async function noteText(book: FoliateBook & { resolveHref?(href: string): { index: number; anchor(doc: Document): Node | null } | null }, href: string) {
+async function noteText(book: FoliateBook, href: string) {
   const target = book.resolveHref?.(href);
   if (!target || target.index < 0) return undefined;
   const doc = await book.sections[target.index]?.createDocument();
-  const node = doc ? target.anchor(doc) : null;
+  const found = doc ? target.anchor(doc) : null;
+  const node = found && typeof found === 'object' && 'nodeType' in found ? found : null;
   // A note is part of the page's body; an id elsewhere (the page's title, say) is none.
   if (!node || !doc?.body?.contains(node)) return undefined;
   return node.textContent?.replace(/\s+/g, ' ').trim() || undefined;
 }
 
-/** Where a page stands in its article: the engine lays a blank page before and after the text. */
-function pageOf(view: FoliateView): Place['page'] {
-  const renderer = view.renderer as FoliateView['renderer'] & { page?: number; pages?: number; scrolled?: boolean };
-  const { page, pages } = renderer;
-  if (typeof page !== 'number' || typeof pages !== 'number' || !Number.isFinite(page) || !Number.isFinite(pages)) return undefined;
-  const total = renderer.scrolled ? Math.max(pages, 1) : pages - 2;
-  if (total < 1) return undefined;
-  const current = renderer.scrolled ? page + 1 : page;
-  return { current: Math.min(Math.max(current, 1), total), total };
+/** The place a target names in the book: its CFI, or the address of its entry in the contents. */
+function placeOf(book: FoliateBook, target: ReaderTarget): string | undefined {
+  if (target.cfi) {
+    try {
+      CFI.collapse(target.cfi);
+      return target.cfi;
+    } catch {
+      return undefined;
+    }
+  }
+  if (!target.section) return undefined;
+  // A part without a page of its own (a heading over its articles) opens at its first article.
+  const entry = flattenToc(book.toc).find((item) => sameLabel(item.label, target.section));
+  return entry ? [entry, ...flattenToc(entry.subitems)].find((item) => item.href)?.href : undefined;
 }
 
-/** How far a finger may wander and still tap, in CSS pixels. */
-const TAP_SLOP = 10;
-
-/**
- * A tap with a finger is the reader's: its tap zones turn the page. Left to the engine as
- * well (a finger always wanders a little, and the engine reads that as a flick), its touch
- * handling would turn at the same time, and two turns over an article's end leave the
- * engine stuck. Until a finger has moved further than a tap does, the engine sees nothing;
- * after that the gesture is a swipe and the engine's alone, and the click it may still
- * bring turns nothing. Answers whether the last gesture was a swipe.
- */
-function keepTapsFromTheEngine(doc: Document): () => boolean {
-  const win = doc.defaultView;
-  if (!win) return () => false;
-  let start: { x: number; y: number } | undefined;
-  let swipe = false;
-  win.addEventListener(
-    'touchstart',
-    (event) => {
-      const touch = event.changedTouches[0];
-      start = touch ? { x: touch.clientX, y: touch.clientY } : undefined;
-      swipe = false;
-    },
-    { capture: true, passive: true },
-  );
-  win.addEventListener(
-    'touchmove',
-    (event) => {
-      const touch = event.changedTouches[0];
-      if (!swipe && start && touch && Math.hypot(touch.clientX - start.x, touch.clientY - start.y) > TAP_SLOP) swipe = true;
-      if (!swipe && event.touches.length <= 1) event.stopImmediatePropagation();
-    },
-    { capture: true, passive: true },
-  );
-  win.addEventListener(
-    'touchend',
-    (event) => {
-      if (!swipe && event.touches.length === 0) event.stopImmediatePropagation();
-    },
-    { capture: true },
-  );
-  return () => swipe;
+/** The first occurrence of `text` at or after `place`, in the section of that place. */
+async function findPassage(view: FoliateView, place: string, text: string): Promise<string | undefined> {
+  const index = view.resolveNavigation(place)?.index;
+  if (index === undefined || index < 0) return undefined;
+  const hits: string[] = [];
+  for await (const result of view.search({ query: text, index } as { query: string })) {
+    if (result === 'done') break;
+    if (typeof result === 'object' && 'cfi' in result && typeof result.cfi === 'string') hits.push(result.cfi);
+  }
+  view.clearSearch();
+  const from = place.startsWith('epubcfi(') ? place : undefined;
+  return (from && hits.find((hit) => CFI.compare(hit, from) >= 0)) || hits[0];
 }
+
+
 
 /**
  * The engine keeps a resize observer, a scroll debounce and page animations that would draw

@@ -10,7 +10,16 @@ export interface Place {
   href?: string;
   cfi?: string;
   page?: { current: number; total: number };
+  /** The print page from the issue's page list. */
+  printPage?: string;
+  /** The page across the whole issue in the layout shown. */
+  issuePage?: { current: number; total: number };
+  /** The words from this page to the article's end. */
+  wordsLeft?: number;
 }
+
+/** What the engine reckons of a page beyond what it reports. */
+export type PageFacts = Pick<Place, 'label' | 'page' | 'printPage' | 'issuePage' | 'wordsLeft'>;
 
 /**
  * The reader's place in the issue and the pages marked in it. Every place the engine reports
@@ -31,15 +40,14 @@ export function useReadingPlace(store: ReaderStore, issue: string, position: Rea
     };
   }, [store, issue]);
 
-  const relocated = (detail: RelocateDetail, page: Place['page']) => {
+  const relocated = (detail: RelocateDetail, facts: PageFacts) => {
     // Right after a jump to a kept position the engine may not know the fraction yet.
     const fraction = Number.isFinite(detail.fraction) ? detail.fraction : undefined;
     setLocation((last) => ({
-      label: detail.tocItem?.label?.trim() ?? '',
+      ...facts,
       fraction: fraction ?? last?.fraction ?? position?.fraction ?? 0,
       href: detail.tocItem?.href,
       cfi: detail.cfi,
-      page,
     }));
     if (detail.cfi && fraction !== undefined) void store.savePosition(issue, { cfi: detail.cfi, fraction }).catch(() => undefined);
   };

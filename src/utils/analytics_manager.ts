@@ -104,6 +104,11 @@ export class AnalyticsManager {
     this._startSetupUserId();
   }
 
+  /** The user id follows the account, without a report: the account went without a logout. */
+  followAccount(): void {
+    this._startSetupUserId();
+  }
+
   private _setupInstance(): void {
     // The opt-out is switched before the "modus" request is handed over (the switch takes
     // effect before its first wait), so that the request goes out exactly when the user has

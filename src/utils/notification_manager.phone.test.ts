@@ -34,4 +34,13 @@ describe('push on the phone', () => {
     await expect.poll(() => phone().device.notifications.length, { timeout: 5000 }).toBe(1);
     expect(phone().device.notifications[0]).toMatchObject({ title: 'Jahrestagung', body: 'Anmeldung offen', ...(phone().platform === 'android' ? { channelId: 'general_channel' } : {}) });
   });
+
+  it('a message that arrived before the app listened is shown once it does', async () => {
+    // The plugin holds it for the first listener, as for a start of the app by the message.
+    phone().bridge.emit('FirebaseMessaging', 'notificationReceived', { notification: { id: 'm0', title: 'Früh', body: 'vor dem Start', data: {} } });
+    const from = phone().bridge.calls.length;
+    await NotificationManager.setup();
+    await listening(from);
+    await expect.poll(() => phone().device.notifications.map((n) => n.title), { timeout: 5000 }).toEqual(['Früh']);
+  });
 });

@@ -235,3 +235,24 @@ describe('the Android app', () => {
     expect(manifest).toMatch(/default_notification_icon"\s+android:resource="@drawable\/ic_notification"/);
   });
 });
+
+describe('the iOS app', () => {
+  it("bundles GoogleService-Info.plist with the App target's resources, where the messaging plugin looks for it", async () => {
+    const { readFileSync } = await import('node:fs');
+    const project = readFileSync('ios/App/App.xcodeproj/project.pbxproj', 'utf8');
+    const reference = /(\w{24}) \/\* GoogleService-Info\.plist \*\/ = \{isa = PBXFileReference;[^}]*path = "GoogleService-Info\.plist"; sourceTree = "<group>"; \};/.exec(project)?.[1];
+    expect(reference).toBeDefined();
+    const buildFile = new RegExp(`(\\w{24}) /\\* GoogleService-Info\\.plist in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${reference} `).exec(project)?.[1];
+    expect(buildFile).toBeDefined();
+    // The App group (path App) lists the file, and the App target's one Resources phase copies it.
+    const appGroup = /\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([^)]*)\);\s*path = App;/.exec(project)?.[1] ?? '';
+    expect(appGroup).toContain(reference);
+    const resources = /\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[^]*?files = \(([^)]*)\);/.exec(project)?.[1] ?? '';
+    expect(resources).toContain(buildFile);
+    // The placeholder has the forms Firebase checks at launch (API key, app id).
+    const plist = readFileSync('ios/App/App/GoogleService-Info.plist', 'utf8');
+    expect(/<key>API_KEY<\/key>\s*<string>(A[\w-]{38})<\/string>/.test(plist)).toBe(true);
+    expect(plist).toMatch(/<key>GOOGLE_APP_ID<\/key>\s*<string>1:\d{12}:ios:[0-9a-f]{22}<\/string>/);
+    expect(plist).toMatch(/<key>BUNDLE_ID<\/key>\s*<string>de\.zarn\.mobile<\/string>/);
+  });
+});

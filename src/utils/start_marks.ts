@@ -4,7 +4,7 @@ import { useEffect, type RefObject } from 'react';
 export const HOME_TILES_DRAWN = 'zarn:home-tiles-drawn';
 export const DOWNLOADS_LIST_DRAWN = 'zarn:downloads-list-drawn';
 
-/** An element inside a marked part that is still waiting for its content (a cover being read). */
+/** A marked part, or an element inside it, that is still waiting for its content (covers being read). */
 export const PENDING_ATTRIBUTE = 'data-pending';
 
 /**
@@ -38,7 +38,7 @@ function marked(name: string): boolean {
 
 /** Resolves once no element inside `container` is pending; never while `active` says no more. */
 function settled(container: HTMLElement | null, active: () => boolean): Promise<void> {
-  const pending = () => container?.querySelector(`[${PENDING_ATTRIBUTE}]`) != null;
+  const pending = () => container != null && (container.hasAttribute(PENDING_ATTRIBUTE) || container.querySelector(`[${PENDING_ATTRIBUTE}]`) != null);
   if (!pending()) return Promise.resolve();
   return new Promise((resolve) => {
     const observer = new MutationObserver(() => {

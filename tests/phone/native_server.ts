@@ -193,10 +193,11 @@ export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-
 
   // One native transfer: the body streams to the file while progress lines go back, the last
   // line is the outcome. What happens here follows IONFLTRController.downloadFile (Android
-  // io.ionic.libs.ionfiletransferlib) and IONFLTRManager (iOS): any 2xx writes the file, any
-  // other status fails with the status, the body as text and the headers.
+  // io.ionic.libs.ionfiletransferlib) and IONFLTRDownloadDelegate (iOS): any 2xx writes the
+  // file, any other status fails with the status, the body as text and the headers. A write
+  // beyond the phone's free space fails as a full disk does.
   app.post('/transfer', async (request, reply) => {
-    const call = request.body as { device: string; url: string; method?: string; headers?: Record<string, string>; path: string; offline?: boolean };
+    const call = request.body as { device: string; url: string; method?: string; headers?: Record<string, string>; path: string; temporary?: string; freeBytes?: number; offline?: boolean };
     reply.hijack();
     reply.raw.writeHead(200, { 'content-type': 'application/x-ndjson', 'access-control-allow-origin': '*' });
     const line = (value: unknown) => reply.raw.write(JSON.stringify(value) + '\n');
@@ -210,17 +211,32 @@ export function startNativeServer(root = mkdtempSync(join(tmpdir(), 'zarn-phone-
         return;
       }
       const file = onDisk(call.device, call.path);
-      mkdirSync(dirname(file), { recursive: true });
+      // iOS receives into a temporary file and moves it into place at the end.
+      const receiving = call.temporary ? onDisk(call.device, call.temporary) : file;
+      mkdirSync(dirname(receiving), { recursive: true });
       const length = Number(response.headers.get('content-length') ?? -1);
       let bytes = 0;
-      const counted = Readable.fromWeb(response.body as never).on('data', (chunk: Buffer) => {
+      // A body-less answer (204) completes with an empty file.
+      const body = response.body ? Readable.fromWeb(response.body as never) : Readable.from([]);
+      const counted = body.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
-        line({ progress: { bytes, contentLength: length > 0 ? length : 0, lengthComputable: length > 0 } });
+        if (call.freeBytes !== undefined && bytes > call.freeBytes) body.destroy(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+        else line({ progress: { bytes, contentLength: length > 0 ? length : 0, lengthComputable: length > 0 } });
       });
-      await pipeline(counted, createWriteStream(file));
+      try {
+        await pipeline(counted, createWriteStream(receiving));
+      } catch (error) {
+        if (call.temporary) rmSync(receiving, { force: true });
+        throw error;
+      }
+      if (call.temporary) {
+        mkdirSync(dirname(file), { recursive: true });
+        rmSync(file, { force: true, recursive: true });
+        renameSync(receiving, file);
+      }
       line({ result: { bytes } });
     } catch (error) {
-      line({ error: { kind: 'connection', message: String(error) } });
+      line({ error: { kind: (error as { code?: string }).code === 'ENOSPC' ? 'diskFull' : 'connection', message: String(error) } });
     } finally {
       reply.raw.end();
     }

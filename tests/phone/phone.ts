@@ -7,6 +7,7 @@ import {
   messagingPlugin,
   NativeServer,
   newDevice,
+  preferencesPlugin,
   secureStoragePlugin,
   sqlitePlugin,
   systemPlugins,
@@ -47,6 +48,7 @@ export function installPhone(platform: Platform, serverUrl: string): Phone {
     capacitorHttpPlugin(live, server),
     sqlitePlugin(live, server),
     secureStoragePlugin(live),
+    preferencesPlugin(live),
     messagingPlugin(live),
     localNotificationsPlugin(live),
     ...systemPlugins(live),
@@ -72,4 +74,17 @@ export function goOnline(): void {
   const device = phone().device;
   device.online = true;
   for (const release of device.waitingForNetwork.splice(0)) release();
+}
+
+/**
+ * The system ends the app and starts it again: the page's listeners and everything in its
+ * memory go, the device keeps its stores and its disk. Events the system sends before the
+ * app listens (a deep link that starts it) wait for the first listener.
+ */
+export async function restartApp(): Promise<void> {
+  const { cleanup } = await import('vitest-browser-react');
+  const { resetForTests } = await import('../../src/platform/service');
+  await cleanup();
+  resetForTests();
+  phone().bridge.forgetListeners();
 }

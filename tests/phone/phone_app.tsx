@@ -3,24 +3,26 @@ import { setupIonic } from '../../src/elements/ionic';
 import { MyApp } from '../../src/main';
 import { fileSystem } from '../../src/platform/file_system';
 import { ZarnTheme } from '../../src/theme';
-import { PreferencesManager } from '../../src/utils/preferences_manager';
+import { preferenceStore } from '../../src/platform/preference_store';
+import { PreferencesManager, TRACKING_SKIP_PROMPT_KEY } from '../../src/utils/preferences_manager';
 import { navigator, renderFrame } from '../app_harness';
-import { answeredConsent, library } from '../library_harness';
-import { connectAccount, switchedBackend, useLibraryConfig } from '../library_client';
+import { library } from '../library_harness';
+import { storeAccount, switchedBackend, useLibraryConfig } from '../library_client';
 import type { TransferMode } from '../library_servers';
 import { phone } from './phone';
 import { SingleEpubArguments } from '../../src/single_epub_arguments';
 
 /**
  * The app's frame on the phone: every device service is the app's own native adapter over
- * the plugin stand-ins; only the stores of consent and account are set up in memory.
+ * the plugin stand-ins, the stores of consent and account too. The user has answered the
+ * consent question before.
  */
-export async function startPhoneApp(options: { mode?: TransferMode; account?: 'member' } = {}) {
+export async function startPhoneApp(options: { mode?: TransferMode; account?: 'member'; config?: Record<string, string> } = {}) {
   setupIonic({ mode: 'md', hardwareBackButton: false, animated: false });
   const backend = await switchedBackend(library(), options.mode ?? {});
-  useLibraryConfig(library(), backend.apiBaseUrl);
-  answeredConsent();
-  if (options.account === 'member') connectAccount(library().memberToken);
+  useLibraryConfig(library(), backend.apiBaseUrl, options.config);
+  await preferenceStore.get().setBool(TRACKING_SKIP_PROMPT_KEY, true);
+  if (options.account === 'member') await storeAccount(library().memberToken);
   await PreferencesManager.setup();
   const screen = await renderFrame(<MyApp theme={new ZarnTheme()} />);
   return { backend, screen, files: fileSystem.get(), phone: phone() };

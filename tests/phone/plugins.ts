@@ -29,6 +29,12 @@ export interface PhoneDevice {
   topics: Set<string>;
   /** iOS FCM calls waiting for the network. */
   waitingForNetwork: Array<() => void>;
+  /** Android's SharedPreferences files by name, each key to its text. */
+  sharedPreferences: Map<string, Map<string, string>>;
+  /** iOS UserDefaults.standard. */
+  userDefaults: Map<string, string>;
+  /** Bytes a file transfer may still write before the disk is full; unlimited when absent. */
+  freeBytes: number | undefined;
   /** Filesystem methods that fail as unreadable storage does (not mounted, access taken away). */
   failingFileMethods?: Set<'stat' | 'readdir'>;
 }
@@ -52,6 +58,9 @@ export function newDevice(platform: Platform): PhoneDevice {
     notifications: [],
     topics: new Set(),
     waitingForNetwork: [],
+    sharedPreferences: new Map(),
+    userDefaults: new Map(),
+    freeBytes: undefined,
   };
 }
 
@@ -71,7 +80,7 @@ export function directories(platform: Platform): Record<string, string> {
   }
   // ios/Sources/FilesystemPlugin (IONFILEDirectoryType): Data and Documents are the same.
   const app = '/var/mobile/Containers/Data/Application/6F2C0B7E-3C57-4D1B-9D5A-2E1C3B4A5D6E';
-  return { DOCUMENTS: `${app}/Documents`, DATA: `${app}/Documents`, LIBRARY: `${app}/Library`, CACHE: `${app}/Library/Caches` };
+  return { DOCUMENTS: `${app}/Documents`, DATA: `${app}/Documents`, LIBRARY: `${app}/Library`, CACHE: `${app}/Library/Caches`, TMP: `${app}/tmp` };
 }
 
 /** Where the SQLite plugin keeps its files ("default" folder). */
@@ -138,16 +147,39 @@ function resolvePath(platform: Platform, options: Record<string, unknown>, key =
   return { path: decodeURI(path), inDirectory: false };
 }
 
+/**
+ * Whether Android's filesystem library counts a path as external storage, which is what makes
+ * the plugin ask for a permission (io.ionic.libs.ionfilesystemlib IONFILEFolderType and
+ * IONFILEUriHelper.isInExternalStorage, checked against the sources): a directory counts as
+ * its folder type says, and only DOCUMENTS and EXTERNAL_STORAGE are external; the app's own
+ * EXTERNAL (getExternalFilesDir) is not. A full path takes the first folder, in the enum's
+ * order, whose path it contains, and counts as external when it is in none.
+ */
+export function inExternalStorage(path: string, directory: string | undefined): boolean {
+  if (directory !== undefined) return directory === 'DOCUMENTS' || directory === 'EXTERNAL_STORAGE';
+  const roots = directories('android');
+  const order: Array<[string, boolean]> = [
+    [roots.CACHE, false],
+    [roots.DATA, false],
+    [roots.EXTERNAL_CACHE, false],
+    [roots.EXTERNAL, false],
+    [roots.EXTERNAL_STORAGE, true],
+    [roots.DOCUMENTS, true],
+  ];
+  return order.find(([root]) => path.includes(root))?.[1] ?? true;
+}
+
 /** @capacitor/filesystem: android/src/main/kotlin/com/capacitorjs/plugins/filesystem/FilesystemPlugin.kt, ios/Sources/FilesystemPlugin/FilesystemPlugin.swift. */
 export function filesystemPlugin(device: PhoneDevice, server: NativeServer, manifest: () => Promise<string>): NativePlugin {
   const fs = <T>(op: string, body: Record<string, unknown>) => server.call<T>('fs', { op, ...body });
-  // FilesystemPlugin.kt runWithPermission / isStoragePermissionGranted: below API 30 any
-  // external path asks; on 30 to 32 a full path (no directory) asks for READ; from 33 nothing.
-  const withPermission = async (path: string, inDirectory: boolean) => {
-    if (device.platform !== 'android' || !path.startsWith('/storage/')) return;
+  // FilesystemPlugin.kt runWithPermission / isStoragePermissionGranted: only a path in
+  // external storage asks (see inExternalStorage): below API 30 for both permissions, on 30
+  // to 32 for READ when it is a full path (no directory), from 33 never.
+  const withPermission = async (path: string, directory: string | undefined) => {
+    if (device.platform !== 'android' || !inExternalStorage(path, directory)) return;
     if (device.apiLevel >= 33) return;
     if (device.apiLevel >= 30) {
-      if (inDirectory || device.granted.has(STORAGE_PERMISSIONS[0])) return;
+      if (directory !== undefined || device.granted.has(STORAGE_PERMISSIONS[0])) return;
       if (!(await requestAndroidPermissions(device, manifest, [STORAGE_PERMISSIONS[0]]))) throw new NativeError('Unable to do file operation, user denied permission request', 'OS-PLUG-FILE-0003');
       return;
     }
@@ -156,7 +188,7 @@ export function filesystemPlugin(device: PhoneDevice, server: NativeServer, mani
   };
   const target = async (options: Record<string, unknown>, key = 'path', directoryKey = 'directory') => {
     const resolved = resolvePath(device.platform, options, key, directoryKey);
-    await withPermission(resolved.path, resolved.inDirectory);
+    await withPermission(resolved.path, resolved.inDirectory ? String(options[directoryKey]) : undefined);
     return resolved.path;
   };
   const missing = (kind: string) => {
@@ -227,7 +259,8 @@ export function filesystemPlugin(device: PhoneDevice, server: NativeServer, mani
  * (downloadFile, notifyProgress, isStoragePermissionGranted) and ios/Sources/FileTransferPlugin/FileTransferPlugin.swift.
  * Progress goes to every "progress" listener with the URL only, at most every 100 ms across
  * all transfers (one lastProgressUpdate per plugin) plus a forced last event; there is no
- * cancel; success answers { path } only, for any 2xx.
+ * cancel; success answers { path } only, for any 2xx (a 204 leaves an empty file). Checked
+ * against both sources and IONFLTRDownloadDelegate.swift of ion-ios-filetransfer.
  */
 export function fileTransferPlugin(device: PhoneDevice, bridge: () => NativeBridge, server: NativeServer, manifest: () => Promise<string>): NativePlugin {
   let lastProgressUpdate = 0;
@@ -250,10 +283,14 @@ export function fileTransferPlugin(device: PhoneDevice, bridge: () => NativeBrid
             throw new NativeError('Unable to perform operation, user denied permission request.', 'OS-PLUG-FLTR-0006', { code: 'OS-PLUG-FLTR-0006', source: url, target: o.path });
           }
         }
+        // iOS (IONFLTRDownloadDelegate didFinishDownloadingTo) receives into URLSession's
+        // temporary file and moves it to the path at the end, replacing what is there;
+        // Android writes the path while it receives.
+        const temporary = device.platform === 'ios' ? `${directories('ios').TMP}/CFNetworkDownload_${Math.random().toString(36).slice(2, 8)}.tmp` : undefined;
         const response = await fetch(`${server.url}/transfer`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ url, method: o.method, headers: o.headers, path, offline: !device.online, device: server.device }),
+          body: JSON.stringify({ url, method: o.method, headers: o.headers, path, temporary, freeBytes: device.freeBytes, offline: !device.online, device: server.device }),
         });
         const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
         let buffer = '';
@@ -279,6 +316,11 @@ export function fileTransferPlugin(device: PhoneDevice, bridge: () => NativeBrid
               const { httpStatus, body, headers } = line.error;
               const message = `HTTP error: ${httpStatus}`;
               throw new NativeError(message, 'OS-PLUG-FLTR-0010', { code: 'OS-PLUG-FLTR-0010', message, source: url, target: o.path, httpStatus, body, headers, exception: message });
+            }
+            if (line.error?.kind === 'diskFull') {
+              // FileTransferErrors genericError (code 11), as both platforms map a failed write.
+              const message = device.platform === 'android' ? 'The operation failed with an error - No space left on device' : 'The operation failed with an error.';
+              throw new NativeError(message, 'OS-PLUG-FLTR-0011', { code: 'OS-PLUG-FLTR-0011', message, source: url, target: o.path });
             }
             if (line.error) throw new NativeError('Failed to connect to server.', 'OS-PLUG-FLTR-0008', { code: 'OS-PLUG-FLTR-0008', source: url, target: o.path });
           }
@@ -310,7 +352,9 @@ function androidParseJson(text: string): unknown {
  * CapacitorHttp: @capacitor/android capacitor/src/main/java/com/getcapacitor/plugin/util/HttpRequestHandler.java
  * (buildResponse, readData) and @capacitor/ios Capacitor/Capacitor/Plugins/HttpRequestHandler.swift
  * (buildResponse). A JSON content type is parsed natively whatever responseType asks for; on
- * Android an error status reads the error stream: JSON parsed, anything else as text.
+ * Android an error status reads the error stream: JSON parsed, anything else as text. Any
+ * status resolves the call, with the headers as sent (iOS lower-cases their names). Checked
+ * against both sources, as was the body that neither parser can read.
  */
 export function capacitorHttpPlugin(device: PhoneDevice, server: NativeServer): NativePlugin {
   return {
@@ -335,11 +379,13 @@ export function capacitorHttpPlugin(device: PhoneDevice, server: NativeServer): 
           else data = answer.text;
           return { status: answer.status, headers: answer.headers, url: answer.url, data, ...(answer.status >= 400 ? { error: true } : {}) };
         }
+        // tryParseJson: JSONSerialization with fragmentsAllowed; what it cannot read (an empty
+        // body too) becomes the error's localizedDescription.
         if (json || responseType === 'json') {
           try {
             data = JSON.parse(answer.text);
           } catch {
-            data = answer.text;
+            data = 'The data couldn’t be read because it isn’t in the correct format.';
           }
         } else if (responseType === 'arraybuffer' || responseType === 'blob') data = answer.base64;
         else data = answer.text;
@@ -428,7 +474,9 @@ export function messagingPlugin(device: PhoneDevice): NativePlugin {
   };
   return {
     name: 'FirebaseMessaging',
-    retained: new Set(['notificationActionPerformed']),
+    // FirebaseMessagingPlugin.java / FirebaseMessagingPlugin.swift notify with
+    // retainUntilConsumed: an event without a listener waits for the first one (checked).
+    retained: new Set(['tokenReceived', 'notificationReceived', 'notificationActionPerformed', 'apnsTokenReceived']),
     methods: {
       isSupported: async () => ({ isSupported: true }),
       checkPermissions: async () => ({ receive: 'granted' }),
@@ -482,8 +530,11 @@ export function systemPlugins(device: PhoneDevice): NativePlugin[] {
     },
     {
       // android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java: "appUrlOpen" for a
-      // deep link, "backButton" while anyone listens.
+      // deep link, "backButton" while anyone listens. Both AppPlugin.java and
+      // ios/Sources/AppPlugin/AppPlugin.swift send "appUrlOpen" with retainUntilConsumed: an
+      // address that started the app waits for the first listener (checked).
       name: 'App',
+      retained: new Set(['appUrlOpen', 'appRestoredResult']),
       methods: {
         getInfo: async () => ({ name: 'ZARN Mobile', id: 'de.zarn.mobile', build: '1', version: '1.0.0' }),
         getState: async () => ({ isActive: true }),
@@ -529,4 +580,59 @@ export function systemPlugins(device: PhoneDevice): NativePlugin[] {
     },
   ];
   return plugins;
+}
+
+/**
+ * @capacitor/preferences: android/src/main/java/com/capacitorjs/plugins/preferences/Preferences.java
+ * (the SharedPreferences file "CapacitorStorage", or the group that configure names; a value
+ * absent from set removes the key) and ios/Sources/PreferencesPlugin/Preferences.swift
+ * (UserDefaults.standard, every key prefixed with the group and "."; a value absent from set
+ * stores ""). Checked against both sources. The values outlive an app start, as the files do.
+ */
+export function preferencesPlugin(device: PhoneDevice): NativePlugin {
+  let group = 'CapacitorStorage';
+  const android = () => {
+    let file = device.sharedPreferences.get(group);
+    if (!file) device.sharedPreferences.set(group, (file = new Map()));
+    return file;
+  };
+  const key = (o: Record<string, unknown>) => {
+    if (typeof o.key !== 'string') throw new NativeError(device.platform === 'android' ? 'Must provide key' : 'Must provide a key');
+    return o.key;
+  };
+  const prefix = () => `${group}.`;
+  return {
+    name: 'Preferences',
+    methods: {
+      configure: async (o) => {
+        group = typeof o.group === 'string' ? o.group : 'CapacitorStorage';
+      },
+      get: async (o) => {
+        const name = key(o);
+        const value = device.platform === 'android' ? android().get(name) : device.userDefaults.get(prefix() + name);
+        return { value: value ?? null };
+      },
+      set: async (o) => {
+        const name = key(o);
+        const value = typeof o.value === 'string' ? o.value : undefined;
+        if (device.platform === 'ios') device.userDefaults.set(prefix() + name, value ?? '');
+        else if (value === undefined) android().delete(name);
+        else android().set(name, value);
+      },
+      remove: async (o) => {
+        const name = key(o);
+        if (device.platform === 'android') android().delete(name);
+        else device.userDefaults.delete(prefix() + name);
+      },
+      keys: async () => ({
+        keys: device.platform === 'android' ? [...android().keys()] : [...device.userDefaults.keys()].filter((k) => k.startsWith(prefix())).map((k) => k.slice(prefix().length)),
+      }),
+      clear: async () => {
+        if (device.platform === 'android') android().clear();
+        else for (const k of [...device.userDefaults.keys()]) if (k.startsWith(prefix())) device.userDefaults.delete(k);
+      },
+      migrate: async () => ({ migrated: [], existing: [] }),
+      removeOld: async () => undefined,
+    },
+  };
 }

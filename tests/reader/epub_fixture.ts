@@ -113,7 +113,17 @@ export function chapterXhtml(chapter: ChapterInput): string {
 /** A publication with a navigation document listing every chapter. */
 export async function makeEpub(
   chapters: ChapterInput[],
-  options: { title?: string; extra?: ZipEntryInput[]; manifestExtra?: string } = {},
+  options: {
+    title?: string;
+    extra?: ZipEntryInput[];
+    manifestExtra?: string;
+    /** More of the navigation document's body: a page list, say. */
+    navExtra?: string;
+    /** The reading order by id, when it is not the chapters' ("nav" is the navigation document). */
+    spine?: string[];
+    /** More of the package's metadata: a fixed layout, say. */
+    metadataExtra?: string;
+  } = {},
 ): Promise<Uint8Array> {
   const title = options.title ?? 'Kalvera Testausgabe';
   const nav = `<?xml version="1.0" encoding="utf-8"?>
@@ -121,7 +131,7 @@ export async function makeEpub(
 <head><title>Inhalt</title></head>
 <body><nav epub:type="toc"><h1>Inhalt</h1><ol>
 ${chapters.map((c) => `<li><a href="${c.id}.xhtml">${c.title}</a></li>`).join('\n')}
-</ol></nav></body></html>`;
+</ol></nav>${options.navExtra ?? ''}</body></html>`;
   const opf = `<?xml version="1.0" encoding="utf-8"?>
 <package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid" xml:lang="de">
   <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
@@ -129,6 +139,7 @@ ${chapters.map((c) => `<li><a href="${c.id}.xhtml">${c.title}</a></li>`).join('\
     <dc:title>${title}</dc:title>
     <dc:language>de</dc:language>
     <meta property="dcterms:modified">2026-01-01T00:00:00Z</meta>
+${options.metadataExtra ?? ''}
   </metadata>
   <manifest>
     <item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>
@@ -136,7 +147,7 @@ ${chapters.map((c) => `    <item id="${c.id}" href="${c.id}.xhtml" media-type="$
 ${options.manifestExtra ?? ''}
   </manifest>
   <spine>
-${chapters.map((c) => `    <itemref idref="${c.id}"/>`).join('\n')}
+${(options.spine ?? chapters.map((c) => c.id)).map((id) => `    <itemref idref="${id}"/>`).join('\n')}
   </spine>
 </package>`;
   return makeZip([
@@ -159,4 +170,21 @@ export function longChapters(count: number, words = 900): ChapterInput[] {
       `<h1 id="anfang">Artikel ${i + 1}</h1>` +
       Array.from({ length: Math.ceil(words / 12) }, (_, p) => `<p>${p === 3 ? `Suchwort${i + 1} ` : ''}${sentence}</p>`).join(''),
   }));
+}
+
+/** A PNG of one green pixel, for pictures in test issues. */
+export const GREEN_PIXEL_PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+/** A fixed-layout issue of `count` pages, each 600 by 800 with a heading and a block of text. */
+export function fixedLayoutIssue(count: number): Promise<Uint8Array> {
+  const chapters = Array.from({ length: count }, (_, i) => ({
+    id: `seite${i + 1}`,
+    title: `Seite ${i + 1}`,
+    head: '<meta name="viewport" content="width=600, height=800"/><style>body { margin: 0; width: 600px; height: 800px; }</style>',
+    body: `<h1>Seite ${i + 1}</h1><p>${'Text der festen Seite. '.repeat(40)}</p>`,
+  }));
+  return makeEpub(chapters, { metadataExtra: '<meta property="rendition:layout">pre-paginated</meta><meta property="rendition:spread">auto</meta>' });
 }

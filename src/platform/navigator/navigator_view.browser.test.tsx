@@ -6,7 +6,7 @@ import { routeError } from '../../pages/page_route_error';
 import { FakeSystemBack, systemBack } from './system_back';
 import { Navigator, useCloseRoute } from './navigator_view';
 import { NavigatorKey, type NavigatorState, type RouteTable } from './navigator';
-import { snackBars } from './snack_bar';
+import { SNACK_BAR_DURATION_MS, snackBars, SnackBarView } from './snack_bar';
 
 function Page({ name, children }: { name: string; children?: ReactNode }) {
   return (
@@ -106,6 +106,27 @@ describe('the navigator view', () => {
     expect(snackBars.layer).toBeLessThan(dialogLayer);
     navigator().pop();
     await expect.poll(() => snackBars.layer).toBeGreaterThan(pageLayer);
+  });
+
+  it('lets a snack bar wait while a dialog stands in front, then shows it for its full time', async () => {
+    const { navigator } = await start({ '/home': () => <Page name="Start" /> });
+    snackBars.clear();
+    await render(<SnackBarView />);
+    const shown = () => document.querySelector('.zarn-snack-bar:not(.zarn-snack-bar-leaving)')?.textContent;
+    snackBars.show('Zu lesen');
+    await expect.poll(shown).toBe('Zu lesen');
+    // Most of its time has passed when a dialog opens in front of it.
+    await new Promise((resolve) => setTimeout(resolve, SNACK_BAR_DURATION_MS - 500));
+    void navigator().showDialog(() => <TwoButtons />);
+    await expect.element(page.getByRole('button', { name: 'Erster' })).toBeVisible();
+    expect(shown()).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(snackBars.current?.text).toBe('Zu lesen');
+    await page.getByRole('button', { name: 'Schließen' }).click();
+    await expect.poll(shown).toBe('Zu lesen');
+    await new Promise((resolve) => setTimeout(resolve, SNACK_BAR_DURATION_MS - 1000));
+    expect(shown()).toBe('Zu lesen');
+    await expect.poll(shown, { timeout: 2000 }).toBeUndefined();
   });
 });
 

@@ -1,3 +1,5 @@
+import { useLayoutEffect } from 'react';
+import { inputTracking } from './input_tracking';
 import type { NavigatorKey, NavigatorObserver, RouteTable } from './navigator';
 import { NavigatorContext, RouteContext } from './navigator_context';
 import { useRouteFocus, useRouteOpeners } from './route_focus';
@@ -7,7 +9,7 @@ import { useRouteLayers, zIndexOf } from './route_transitions';
 import { useSnackBarLayer } from './snack_bar_layer';
 
 export { useCloseRoute, useNavigator, usePopScope, useRoute } from './navigator_context';
-export { tabbables } from './route_focus';
+export { INITIAL_FOCUS, tabbables } from './route_focus';
 export type { RouteErrorBuilder } from './route_layer';
 export { DIALOG_EXIT_MS, motionReduced, PAGE_EXIT_MS } from './route_transitions';
 
@@ -28,6 +30,7 @@ export interface NavigatorProps {
  * out when closed from the top.
  */
 export function Navigator({ navigatorKey, routes, initialRoute, observers = [], errorBuilder }: NavigatorProps) {
+  useLayoutEffect(() => inputTracking.start(), []);
   const openers = useRouteOpeners();
   const navigator = useRouteStack(navigatorKey, routes, initialRoute, observers, openers);
   const stack = navigator.routesOnStack;

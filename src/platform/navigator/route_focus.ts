@@ -119,16 +119,22 @@ export function tabbables(root: HTMLElement): HTMLElement[] {
   );
 }
 
+/** The attribute of the control that a dialog gives the focus to first. */
+export const INITIAL_FOCUS = 'data-initial-focus';
+
 /** Moves the focus into a route just drawn: a dialog's first control, a page's layer. */
 function focusInto(layer: HTMLElement | null, dialog: boolean): void {
   if (!layer) return;
   // Content that has placed the focus itself keeps it.
   if (layer.contains(document.activeElement) && document.activeElement !== layer) return;
   // A dialog that is focusable itself (a full-screen one such as the reader) takes the focus
-  // as a whole; others give it to their first control.
+  // as a whole; others give it to the control they name (the safe one of a destructive
+  // question), else to their first control.
   const box = layer.querySelector<HTMLElement>('[role="dialog"]');
   const own = box?.hasAttribute('tabindex') ? box : undefined;
-  const target = dialog ? (own ?? tabbables(layer)[0] ?? box) : layer;
+  const controls = tabbables(layer);
+  const named = controls.find((element) => element.hasAttribute(INITIAL_FOCUS));
+  const target = dialog ? (own ?? named ?? controls[0] ?? box) : layer;
   if (target && !target.hasAttribute('tabindex') && !target.matches(TABBABLE)) target.tabIndex = -1;
   target?.focus({ preventScroll: true });
 }

@@ -1,4 +1,5 @@
-import { Component, Suspense, useLayoutEffect, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import { inputTracking } from './input_tracking';
 import type { Route } from './navigator';
 import { useNavigator } from './navigator_context';
 
@@ -28,6 +29,7 @@ export function RouteLayer({
   errorBuilder?: RouteErrorBuilder;
 }) {
   const navigator = useNavigator();
+  const releaseClick = useReleaseGuard(!route.isPage);
   const classes = ['zarn-route'];
   if (!route.isPage) classes.push('zarn-dialog-layer');
   if (covered) classes.push('zarn-route-covered');
@@ -58,7 +60,7 @@ export function RouteLayer({
   }
   const dismissible = route.options.barrierDismissible !== false;
   return (
-    <div {...common}>
+    <div {...common} onClickCapture={releaseClick}>
       <div
         className="zarn-barrier"
         data-testid="dialog-barrier"
@@ -68,6 +70,39 @@ export function RouteLayer({
       <div className="zarn-dialog-position">{content}</div>
     </div>
   );
+}
+
+/**
+ * A dialog opened by a long press appears under the finger: the click that ends that press
+ * is not meant for the dialog (it would close it from its barrier, or press the button under
+ * the finger, and the mouse events a touch brings would take the focus away) and goes
+ * nowhere. A new press, or a click from the keyboard, counts as usual.
+ */
+function useReleaseGuard(dialog: boolean): (event: MouseEvent) => void {
+  const pending = useRef<boolean | undefined>(undefined);
+  pending.current ??= dialog && inputTracking.pressing;
+  useEffect(() => {
+    if (!pending.current) return;
+    const pressed = () => (pending.current = false);
+    // The last finger lifting: no mouse events and no click follow.
+    const lifted = (event: TouchEvent) => {
+      if (!pending.current || event.touches.length > 0) return;
+      pending.current = false;
+      if (event.cancelable) event.preventDefault();
+    };
+    window.addEventListener('pointerdown', pressed, { capture: true, once: true });
+    window.addEventListener('touchend', lifted, { capture: true, passive: false });
+    return () => {
+      window.removeEventListener('pointerdown', pressed, { capture: true });
+      window.removeEventListener('touchend', lifted, { capture: true });
+    };
+  }, []);
+  return (event) => {
+    if (!pending.current || event.detail === 0) return;
+    pending.current = false;
+    event.preventDefault();
+    event.stopPropagation();
+  };
 }
 
 /** Committed together with the route's content, so only once that content is drawn. */

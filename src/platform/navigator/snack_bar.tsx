@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /** How long a snack bar stays on screen. */
 export const SNACK_BAR_DURATION_MS = 3000;
@@ -25,12 +25,14 @@ export const SNACK_BAR_EXIT_MS = 150;
 
 /**
  * The app-wide snack bars: shown one after another at the bottom of the screen, each for
- * three seconds, above the pages, and beneath the barrier of an open dialog, so they never
- * cover its buttons.
+ * three seconds, above the pages. A message is meant to be read: while a dialog stands in
+ * front of the pages it waits, and once the dialog has closed it shows for its full time.
+ * It is drawn beneath the barrier of an open dialog, so it never covers its buttons.
  */
 export class SnackBarHost {
   private queue: SnackBar[] = [];
   private layerIndex: number | undefined;
+  private waiting = false;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -78,9 +80,21 @@ export class SnackBarHost {
     this.changed();
   }
 
+  /** Whether the snack bars wait for a dialog in front; the navigator sets it. */
+  get held(): boolean {
+    return this.waiting;
+  }
+
+  setHeld(held: boolean): void {
+    if (this.waiting === held) return;
+    this.waiting = held;
+    this.changed();
+  }
+
   clear(): void {
     this.queue = [];
     this.layerIndex = undefined;
+    this.waiting = false;
     this.changed();
   }
 
@@ -91,18 +105,37 @@ export class SnackBarHost {
 
 export const snackBars = new SnackBarHost();
 
+/** The height the snack bars take at the bottom of the screen, for screens to keep clear. */
+export const SNACK_BAR_ROOM = '--zarn-snack-bar-room';
+
 export function SnackBarView({ host = snackBars }: { host?: SnackBarHost }) {
   useSyncExternalStore(host.subscribe, host.snapshot);
   useSyncExternalStore(host.subscribe, () => host.layer);
-  const current = host.current;
+  const held = useSyncExternalStore(host.subscribe, () => host.held);
+  const current = held ? undefined : host.current;
   // The snack bar that has just gone stays a moment while it fades out.
   const [leaving, setLeaving] = useState<SnackBar | undefined>(undefined);
   const previous = useRef<SnackBar | undefined>(undefined);
+  const area = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    // Counted from when it is shown: a wait behind a dialog starts it anew.
     if (!current || current.persistent) return;
     const timer = setTimeout(() => host.dismiss(current.id), SNACK_BAR_DURATION_MS);
     return () => clearTimeout(timer);
   }, [current, host]);
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    const root = document.documentElement.style;
+    const measure = () => root.setProperty(SNACK_BAR_ROOM, `${element.offsetHeight}px`);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.removeProperty(SNACK_BAR_ROOM);
+    };
+  }, []);
   useEffect(() => {
     const gone = previous.current;
     previous.current = current;
@@ -112,7 +145,7 @@ export function SnackBarView({ host = snackBars }: { host?: SnackBarHost }) {
     return () => clearTimeout(timer);
   }, [current]);
   return (
-    <div className="zarn-snack-bar-area" role="status" aria-live="polite" style={{ zIndex: host.layer }}>
+    <div ref={area} className="zarn-snack-bar-area" role="status" aria-live="polite" style={{ zIndex: host.layer }}>
       {leaving && leaving.id !== current?.id && (
         <div className="zarn-snack-bar zarn-snack-bar-leaving" key={leaving.id} aria-hidden="true">
           {leaving.text}

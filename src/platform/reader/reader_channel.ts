@@ -27,11 +27,12 @@ export interface MethodChannel {
 }
 
 export interface ReaderPluginApi {
-  openEpub(options: { path: string }): Promise<void>;
+  /** `section`, `cfi` and `mark` may stand beside the path: where to open, and what to mark. */
+  openEpub(options: { path: string; section?: string; cfi?: string; mark?: string }): Promise<void>;
 }
 
-/** Shows an issue's file in the reader and returns once it is open. */
-export type ReaderOpener = (file: File, path: string) => Promise<void>;
+/** Shows an issue's file in the reader and returns once it is open; `args` are the call's entries (where to open). */
+export type ReaderOpener = (file: File, path: string, args?: Readonly<Record<string, unknown>>) => Promise<void>;
 
 let readerLoader: (() => Promise<ReaderOpener>) | undefined;
 

@@ -10,7 +10,7 @@ import type { ReaderOpener, ReaderPluginApi } from './reader_channel';
 export class EpubReaderPlugin implements ReaderPluginApi {
   constructor(private readonly loadReader: () => Promise<ReaderOpener> | undefined) {}
 
-  async openEpub(options: { path: string }): Promise<void> {
+  async openEpub(options: { path: string; section?: string; cfi?: string; mark?: string }): Promise<void> {
     const path = options?.path;
     if (typeof path !== 'string' || path === '') throw new CapacitorException('missing argument "path"');
     let data: Blob;
@@ -23,7 +23,7 @@ export class EpubReaderPlugin implements ReaderPluginApi {
     try {
       const openReader = await this.loadReader();
       if (!openReader) throw new Error('no reader in this app');
-      await openReader(new File([data], name, { type: 'application/epub+zip' }), path);
+      await openReader(new File([data], name, { type: 'application/epub+zip' }), path, options);
     } catch (error) {
       throw new CapacitorException(error instanceof Error ? error.message : String(error));
     }
