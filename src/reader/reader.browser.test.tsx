@@ -567,9 +567,9 @@ function touchFrame(doc: Document, steps: [number, number][][]) {
   const win = doc.defaultView!;
   const target = doc.body;
   const touches = (points: [number, number][]) =>
-    points.map(([x, y], i) => new win.Touch({ identifier: 10 + i, target, clientX: x, clientY: y, screenX: x, screenY: y }));
+    points.map(([x, y], i) => makeTouch(win, { identifier: 10 + i, target, clientX: x, clientY: y, screenX: x, screenY: y }));
   const send = (type: string, points: [number, number][], changed: [number, number][]) =>
-    target.dispatchEvent(new win.TouchEvent(type, { bubbles: true, cancelable: true, touches: touches(points), changedTouches: touches(changed) }));
+    target.dispatchEvent(makeTouchEvent(win, type, { bubbles: true, cancelable: true, touches: touches(points), changedTouches: touches(changed) }));
   send('touchstart', steps[0], steps[0]);
   for (const step of steps.slice(1)) send('touchmove', step, step);
   send('touchend', [], steps.at(-1)!);
