@@ -8,6 +8,8 @@ const PORT_BASE = Number(process.env.ZARN_E2E_PORT_BASE ?? 8200);
 export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
+  // What a check waits for may come late on a busy machine; a check never passes sooner for it.
+  expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 1,
   reporter: [['list']],

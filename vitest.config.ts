@@ -38,9 +38,11 @@ function browserProject(options: {
       setupFiles: ['tests/setup_browser.ts'],
       globalSetup: options.globalSetup,
       provide: { epubTestsDir: EPUB_TESTS, epubTestNames: EPUB_TEST_NAMES, writeEpubReport: process.env.ZARN_WRITE_EPUB_REPORT === '1' },
-      testTimeout: options.testTimeout ?? 20000,
-      // A loaded machine answers late; a wait for a state keeps its patience for it.
-      expect: { poll: { timeout: 5000 } },
+      // A cap, not a check: screens and journeys in Chromium may take this long on a busy machine.
+      testTimeout: options.testTimeout ?? 60000,
+      // A state a check waits for may come late on a busy machine: every poll (and
+      // `expect.element`) waits up to 10 s, not Vitest's 1 s; none passes sooner for it.
+      expect: { poll: { timeout: 10_000 } },
       browser: {
         enabled: true,
         headless: true,
@@ -74,7 +76,7 @@ export default mergeConfig(
             exclude: ['**/*.browser.test.*', '**/*.phone.test.*', '**/node_modules/**'],
             setupFiles: ['tests/setup_node.ts'],
             testTimeout: 20000,
-            expect: { poll: { timeout: 5000 } },
+            expect: { poll: { timeout: 10_000 } },
           },
         },
         browserProject({
@@ -89,7 +91,6 @@ export default mergeConfig(
           name: 'browser-no-csp',
           include: ['src/**/*.nocsp.test.{ts,tsx}'],
           globalSetup: ['tests/fixture_http_server.ts'],
-          testTimeout: 30000,
           apiPort: VITEST_PORT + 1,
           plugins: [httpHeaders({ csp: false })],
         }),

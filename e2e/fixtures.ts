@@ -51,3 +51,19 @@ export async function expectAccessible(page: Page) {
  * still be fading out. A route whose code is still loading counts: it is what comes next.
  */
 export const visibleRoute = (page: Page) => page.locator('.zarn-route:not(.zarn-route-covered):not(.zarn-route-leaving)').last();
+
+/** Signs in through the dev provider's popup (a ZARN member unless told otherwise); a login opens a new home screen. */
+export async function signIn(page: Page, username = 'mitglied', password = 'zarn-mitglied') {
+  await visibleRoute(page).getByRole('button', { name: 'Einstellungen' }).click();
+  const popup = page.waitForEvent('popup');
+  await visibleRoute(page).getByRole('button', { name: 'Login' }).click();
+  const form = await popup;
+  await form.getByLabel('Benutzername').fill(username);
+  await form.getByLabel('Passwort').fill(password);
+  // The app closes the popup as soon as the provider returns, possibly before the click
+  // has returned: the wait is set up first.
+  const closed = form.waitForEvent('close');
+  await form.getByRole('button', { name: 'Anmelden' }).click();
+  await closed;
+  await expect(visibleRoute(page).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();
+}

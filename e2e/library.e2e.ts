@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expectAccessible, expect, test, visibleRoute } from './fixtures';
+import { expectAccessible, expect, test, visibleRoute, signIn } from './fixtures';
 
 // The dev stack's backend sits at the app's port + 2.
 const backendOf = (baseURL: string | undefined) => `http://127.0.0.1:${Number(new URL(baseURL!).port) + 2}`;
@@ -15,21 +15,6 @@ async function openIssue(page: Page, label: string) {
   return detail;
 }
 
-async function signIn(page: Page, username: string, password: string) {
-  await visibleRoute(page).getByRole('button', { name: 'Einstellungen' }).click();
-  const popup = page.waitForEvent('popup');
-  await visibleRoute(page).getByRole('button', { name: 'Login' }).click();
-  const form = await popup;
-  await form.getByLabel('Benutzername').fill(username);
-  await form.getByLabel('Passwort').fill(password);
-  // The app closes the popup as soon as the provider returns, possibly before the click
-  // has returned: the wait is set up first.
-  const closed = form.waitForEvent('close');
-  await form.getByRole('button', { name: 'Anmelden' }).click();
-  await closed;
-  // A login opens a new home screen.
-  await expect(visibleRoute(page).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();
-}
 
 test('the member downloads an issue, reads it, finds it at home without the network and deletes it', async ({ page, baseURL, consoleLines }) => {
   await page.goto('/');
@@ -172,9 +157,10 @@ test('a page reloaded during a transfer lists no phantom issue and offers no par
   await expect(page.getByRole('dialog', { name: 'Download: 0%' })).toBeVisible();
   // By now the issue's row is recorded.
   await expect.poll(() => consoleLines).toContain('Download path: /external/112.epub');
-  await page.unrouteAll({ behavior: 'ignoreErrors' });
 
+  // The transfer still hangs when the page goes: released before, it could finish first.
   await page.reload();
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
   await expect(visibleRoute(page).getByText(EMPTY)).toBeVisible();
   const again = await openIssue(page, '01/2025');
   await expect(again.getByRole('button', { name: 'Download' })).toBeVisible();

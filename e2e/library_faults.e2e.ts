@@ -1,22 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, test, visibleRoute } from './fixtures';
+import { expect, test, visibleRoute, signIn } from './fixtures';
 
 const EMPTY = 'Noch keine Ausgaben der Kalvera gespeichert';
 const downloads = (page: Page) => visibleRoute(page).getByRole('list', { name: 'Gespeicherte Ausgaben' });
 const place = (page: Page) => page.evaluate(() => (document.querySelector('foliate-view') as unknown as { lastLocation?: { cfi: string } } | null)?.lastLocation?.cfi);
 
-async function signIn(page: Page) {
-  await visibleRoute(page).getByRole('button', { name: 'Einstellungen' }).click();
-  const popup = page.waitForEvent('popup');
-  await visibleRoute(page).getByRole('button', { name: 'Login' }).click();
-  const form = await popup;
-  await form.getByLabel('Benutzername').fill('mitglied');
-  await form.getByLabel('Passwort').fill('zarn-mitglied');
-  const closed = form.waitForEvent('close');
-  await form.getByRole('button', { name: 'Anmelden' }).click();
-  await closed;
-  await expect(visibleRoute(page).getByRole('heading', { name: 'MEINE DOWNLOADS' })).toBeVisible();
-}
 
 /** From home: the catalogue, the issue 01/2025, "Download", "Fertig"; answers the fresh detail screen. */
 async function downloadIssue(page: Page) {
@@ -74,9 +62,17 @@ test('an issue deleted and downloaded again opens at its start, without the old 
   const start = await place(page);
   await page.getByRole('button', { name: 'Nächste Seite' }).click();
   await expect.poll(() => place(page)).not.toBe(start);
+  const second = await place(page);
   await page.getByRole('button', { name: 'Nächste Seite' }).click();
+  // A bookmark belongs to the page that stands when it is set: wait for the turn to end.
+  await expect.poll(() => place(page)).not.toBe(second);
   await page.getByRole('button', { name: 'Lesezeichen setzen' }).click();
-  await expect(page.getByRole('button', { name: 'Lesezeichen entfernen' })).toBeVisible();
+  // The contents panel lists the bookmark that was set.
+  await page.getByRole('button', { name: 'Inhaltsverzeichnis' }).click();
+  await expect(page.getByRole('button', { name: 'Lesezeichen löschen' })).toHaveCount(1);
+  await expect(page.getByText('Noch keine Lesezeichen in diesem Heft.')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Lesezeichen löschen' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Schließen' }).click();
 
   // Home, delete the issue there, then download it again.

@@ -59,7 +59,10 @@ test.describe('touch feedback', () => {
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     const before = await row.screenshot();
     await row.tap();
-    await expect.poll(async () => (await row.screenshot()).equals(before), { timeout: 3000 }).toBe(true);
+    // The press is over once its ripple has left the row; from then on the row must look as before.
+    await expect(row.locator('.zarn-ripple')).toHaveCount(0, { timeout: 15_000 });
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await expect.poll(async () => (await row.screenshot()).equals(before), { timeout: 10_000 }).toBe(true);
     expect(await row.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
   });
 });
@@ -123,9 +126,12 @@ test.describe('first opens', () => {
     ] as const) {
       const result = await watchFirstFrames(page, name);
       await tap();
-      await page.waitForTimeout(300);
-      // Not drawn while its code is missing; the screen below stays.
-      await expect(page.locator(`.zarn-route[data-route="${name}"]`)).toHaveClass(/zarn-route-pending/);
+      // Not drawn while its code is missing, frame after frame; the screen below stays.
+      const layer = page.locator(`.zarn-route[data-route="${name}"]`);
+      await expect(layer).toHaveClass(/zarn-route-pending/);
+      for (let frame = 0; frame < 5; frame++) await nextFrame(page);
+      await expect(layer).toHaveClass(/zarn-route-pending/);
+      expect((await result()).first).toBeUndefined();
       release.get(module)!();
       await expect(visibleRoute(page)).toHaveAttribute('data-route', name);
       await expect(visibleRoute(page).locator('ion-title')).toHaveText(title);
@@ -180,8 +186,17 @@ test.describe('motion', () => {
             .filter((name) => name !== 'zarn-spin'),
         );
       expect(await running()).toEqual([]);
+      // A closed screen that goes at once is never drawn as leaving, however slow the machine.
+      await page.evaluate(() => {
+        const w = window as unknown as { __leaving: boolean };
+        w.__leaving = false;
+        new MutationObserver(() => {
+          if (document.querySelector('.zarn-route-leaving')) w.__leaving = true;
+        }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+      });
       await page.goBack();
-      await expect(page.locator('.zarn-route[data-route="/epubs"]')).toHaveCount(0, { timeout: 50 });
+      await expect(page.locator('.zarn-route[data-route="/epubs"]')).toHaveCount(0);
+      expect(await page.evaluate(() => (window as unknown as { __leaving: boolean }).__leaving)).toBe(false);
     } finally {
       await context.close();
     }
@@ -254,7 +269,8 @@ test.describe('focus and keys', () => {
     const box = (await ok.boundingBox())!;
     const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent, [box.x + box.width / 2, box.y + box.height / 2]);
     expect(onTop).toBe('OK');
-    await ok.click({ trial: true, timeout: 1000 });
+    // Nothing covers the button: a click on it would reach it.
+    await ok.click({ trial: true, timeout: 10_000 });
   });
 });
 

@@ -64,6 +64,7 @@ const SingleEpubPage = lazyScreen<{ epubId: number; publishDate: string }>(
 const RSSPage = lazyScreen(async () => (await import('./pages/page_rss')).RSSPage);
 const SettingsPage = lazyScreen(async () => (await import('./pages/page_settings')).SettingsPage);
 const LicensesPage = lazyScreen(async () => (await import('./pages/page_licenses')).LicensesPage);
+const SearchPage = lazyScreen(async () => (await import('./pages/page_search')).SearchPage);
 
 const ShopJobPage = lazyScreen(async () => (await import('./pages/page_shop_job')).ShopJobPage);
 const AkademiePage = lazyScreen(async () => (await import('./pages/page_akademie')).AkademiePage);
@@ -88,6 +89,7 @@ export const routes: RouteTable = {
   '/settings': () => <SettingsPage />,
   '/legal': () => <LegalPage />,
   '/licenses': () => <LicensesPage />,
+  '/search': () => <SearchPage />,
   '/epubs/single': (settings) => {
     const argument = settings.arguments;
     if (argument === undefined || argument === null) return <HomePage />;

@@ -2,6 +2,8 @@ import { inject } from 'vitest';
 import { page } from 'vitest/browser';
 import { DatabaseHandler, EpubLocal } from '../src/epub/database';
 import { MyApp } from '../src/main';
+import { databaseProvider } from '../src/platform/database';
+import type { DatabaseProvider } from '../src/platform/database_types';
 import { fileSystem, type FileSystem } from '../src/platform/file_system';
 import { MemoryFileSystem } from '../src/platform/file_system_memory';
 import { MemoryPreferenceStore, preferenceStore } from '../src/platform/preference_store';
@@ -21,11 +23,14 @@ export interface AppOptions {
   /** The files the app sees; memory unless a test gives the origin's own. */
   files?: FileSystem;
   android?: boolean;
+  /** The library database; memory unless a test gives the device's own. */
+  database?: DatabaseProvider;
 }
 
 /** The normal frame against the reference backend, through a transfer switch of the test's own. */
 export async function startApp(options: AppOptions = {}) {
   const fakes = installDeviceFakes({ android: options.android ?? true });
+  if (options.database) databaseProvider.set(options.database);
   const backend = await switchedBackend(library(), options.mode ?? {});
   useLibraryConfig(library(), backend.apiBaseUrl);
   const files = options.files ?? new MemoryFileSystem();

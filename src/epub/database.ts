@@ -304,6 +304,10 @@ export class DatabaseHandler {
         .removeWhere((id) => !found.has(id))
         .catch((error: unknown) => console.log(`[DatabaseHandler] could not tidy the ${belonging.name} ${errorText(error)}`));
     }
+    // The search index follows the rows, in the background, once the library is ready.
+    void import('../search/search_index').then((index) => {
+      if (DatabaseHandler._instance === this) void index.tidySearchIndex();
+    });
   }
 
   static {

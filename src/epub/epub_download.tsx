@@ -9,6 +9,7 @@ import { onResetForTests } from '../platform/service';
 import { SingleEpubArguments } from '../single_epub_arguments';
 import { AnalyticsManager } from '../utils/analytics_manager';
 import { errorText } from '../utils/error_text';
+import { indexIssue } from '../search/search_index';
 import { DatabaseHandler } from './database';
 import { checkEpubFile } from './epub_check';
 import { downloadThumbnail, getPath, libraryStep, saveDatabase, transferPathOf } from './epub_logic';
@@ -161,6 +162,8 @@ export class DownloadFlow {
           await files.move(complete, path);
           this.placed = true;
         });
+        // The issue's text goes into the search index in the background.
+        void indexIssue(epubId);
         transfer = undefined;
         this.view.finished();
         return;

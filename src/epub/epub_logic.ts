@@ -9,6 +9,7 @@ import { plainHttp } from '../platform/plain_http';
 import { AnalyticsManager } from '../utils/analytics_manager';
 import { errorText } from '../utils/error_text';
 import { transferPath } from '../platform/transfer_files';
+import { removeIssueText } from '../search/search_index';
 import { DatabaseHandler, EpubLocal, epubPathIn, storageDirectory } from './database';
 import { AllEpubs, SingleEpubOverview } from './epub';
 import { EpubReader } from './epub_reader';
@@ -99,6 +100,7 @@ export async function deleteEpub(id: number): Promise<void> {
   try {
     await libraryStep(id, async () => {
       await deleteEpubDatabase(id);
+      await deleteEpubSearch(id);
       await deleteEpubFile(id);
       await deleteEpubDir(id);
       await deleteEpubBelongings(id);
@@ -135,6 +137,15 @@ export async function restoreEpubLocal(id: number, publishDate: string, thumbnai
 export async function deleteEpubDatabase(id: number): Promise<void> {
   try {
     await DatabaseHandler.instance.delete(id);
+  } catch (error) {
+    console.log(errorText(error));
+  }
+}
+
+/** The issue's entries in the search index. */
+export async function deleteEpubSearch(id: number): Promise<void> {
+  try {
+    await removeIssueText(id);
   } catch (error) {
     console.log(errorText(error));
   }

@@ -92,7 +92,8 @@ describe('delete sequence', () => {
     });
     await deleteEpub(42);
     expect(files.files.size).toBe(0);
-    expect(lines()).toEqual(['Error: disk I/O error']);
+    // The row's step and the search index's step each print it.
+    expect(lines()).toEqual(['Error: disk I/O error', 'Error: disk I/O error']);
   });
 });
 

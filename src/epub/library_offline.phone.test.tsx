@@ -12,6 +12,8 @@ describe('the library on the phone', () => {
   it('an issue downloaded online is listed, read and deleted after a start without network', async () => {
     await startPhoneApp({ account: 'member' });
     openDetails(112, '2025-01-15');
+    // A tap before the details have arrived offers the coupon panel instead of the download.
+    await expect.element(detailScreen().getByText('Künstliche Intelligenz im Berufsalltag')).toBeVisible();
     await detailScreen().getByRole('button', { name: 'Download' }).click();
     await page.getByRole('button', { name: 'Fertig' }).click();
     await expect.element(detailScreen().getByRole('button', { name: 'Lesen' })).toBeVisible();

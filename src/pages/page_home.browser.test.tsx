@@ -31,6 +31,7 @@ describe('HomePage', () => {
 
   it.each([
     ['Einstellungen', '/settings'],
+    ['Suchen', '/search'],
     ['Datenschutz / Impressum', '/legal'],
   ])('"%s" opens %s', async (name, route) => {
     installDeviceFakes();

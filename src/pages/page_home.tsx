@@ -52,7 +52,7 @@ export function HomePage() {
   const open = (name: string) => () => void navigator.push(name);
   return (
     <IonPage>
-      <HomeTitleBar onSettings={open('/settings')} />
+      <HomeTitleBar onSettings={open('/settings')} onSearch={open('/search')} />
       <IonContent>
         <FixedTextScale>
           <div className="zarn-home-column">
@@ -90,12 +90,17 @@ export function HomePage() {
 /** The home screen's route observer, shared for the process. */
 HomePage.routeObserver = new RouteObserver();
 
-/** Focus colour, no back arrow, no title; the person icon at the right. */
-export function HomeTitleBar({ onSettings }: { onSettings: () => void }) {
+/** Focus colour, no back arrow, no title; the search and the person icon at the right. */
+export function HomeTitleBar({ onSettings, onSearch }: { onSettings: () => void; onSearch?: () => void }) {
   return (
     <IonHeader className="zarn-app-bar">
       <IonToolbar>
         <IonButtons slot="end">
+          {onSearch && (
+            <button type="button" className="zarn-icon-button" aria-label="Suchen" onClick={onSearch}>
+              <Icon name="search" />
+            </button>
+          )}
           <button type="button" className="zarn-icon-button" aria-label="Einstellungen" onClick={onSettings}>
             <Icon name="personOutline" />
           </button>

@@ -136,10 +136,14 @@ describe('SettingsPage', () => {
 
   it('logs out without a message; the next opening says the account is not connected', async () => {
     connect();
+    // Every message shown, however soon a snack bar goes again on a slow machine.
+    const shown = vi.spyOn(snackBars, 'show');
+    const texts = () => shown.mock.calls.map(([text]) => text);
     await openSettings();
+    await expect.poll(texts).toEqual(['Sie haben Ihren ZARN-Account bereits mit der App verbunden']);
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect.element(page.getByText('Startseite')).toBeVisible();
-    expect(snackBars.snapshot().map((s) => s.text)).toEqual(['Sie haben Ihren ZARN-Account bereits mit der App verbunden']);
+    expect(texts()).toEqual(['Sie haben Ihren ZARN-Account bereits mit der App verbunden']);
     expect([secrets.values.size, prefs.values.size]).toEqual([0, 0]);
     snackBars.clear();
     void key.currentState!.push('/settings');
