@@ -1,9 +1,12 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { PLATFORM_FLOORS } from './config/platform_floors.ts';
 
 const config: CapacitorConfig = {
   appId: 'de.zarn.mobile',
   appName: 'ZARN Mobile',
   webDir: 'dist',
+  // Below this web view Capacitor shows its own notice instead of an app that cannot run.
+  android: { minWebViewVersion: PLATFORM_FLOORS.android.minWebViewVersion },
   plugins: {
     // The app's own requests to the backend go through the native HTTP bridge,
     // so the backend needs no CORS headers for the phone.

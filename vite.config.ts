@@ -7,6 +7,8 @@ import { writeOssLicenses } from './scripts/oss_licenses.ts';
 import { httpHeaders, metaContentSecurityPolicy } from './config/http_headers.ts';
 import { appIcons } from './config/app_icons.ts';
 import { webAppManifest, serviceWorker } from './config/web_app.ts';
+import { buildTargets } from './config/platform_floors.ts';
+import { libraryPatches, prebundlePatches } from './config/library_patches.ts';
 
 /**
  * The packaged deployment configuration "assets/config.json". A deployment chooses the
@@ -65,6 +67,7 @@ export default defineConfig({
   cacheDir: '.vite',
   plugins: [
     react(),
+    libraryPatches(),
     zarnConfigAsset(),
     metaPolicy(),
     httpHeaders(),
@@ -75,6 +78,7 @@ export default defineConfig({
   define: buildDefines(),
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
+    rolldownOptions: { plugins: [prebundlePatches()] },
     // The reader's engine loads only when an issue is first opened; found then, the dev
     // server would reload the page under the reader.
     include: ['foliate-js/view.js', 'foliate-js/epub.js', 'foliate-js/overlayer.js', 'foliate-js/vendor/zip.js', 'foliate-js/epubcfi.js', 'dompurify'],
@@ -90,7 +94,9 @@ export default defineConfig({
     strictPort: true,
   },
   build: {
-    target: 'es2022',
+    // The oldest engines the app claims (config/platform_floors.json): the app, its workers
+    // and its libraries are lowered to them, and the test of the build checks each chunk.
+    target: buildTargets(),
     // Every web view the app runs in knows modulepreload.
     modulePreload: { polyfill: false },
     rolldownOptions: {

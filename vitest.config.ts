@@ -5,6 +5,7 @@ import { chromiumPath, CHROMIUM_ARGS } from './config/chromium.ts';
 import { epubTestNames, epubTestsDir } from './config/epub_tests.ts';
 import { httpHeaders } from './config/http_headers.ts';
 import type { PluginOption } from 'vite';
+import { withWebKit } from './tests/webkit/webkit_projects.ts';
 
 // The W3C publications for the reader's conformance run; a missing folder fails that run.
 const EPUB_TESTS = epubTestsDir();
@@ -64,7 +65,8 @@ export default mergeConfig(
   defineConfig({
     server: { fs: { allow: ['.', EPUB_TESTS] } },
     test: {
-      projects: [
+      // The iPhone's paths run a second time in WebKit (tests/webkit).
+      projects: withWebKit([
         {
           extends: true,
           test: {
@@ -112,7 +114,7 @@ export default mergeConfig(
             },
           };
         }),
-      ],
+      ], VITEST_PORT + 4),
     },
   }),
 );

@@ -11,6 +11,7 @@ import { runReaderPathsBench } from './reader_paths.ts';
 import { runSearchBench } from './search.ts';
 import { runStartBench } from './start.ts';
 import { runTransitionsBench } from './transitions.ts';
+import { runWebKitBench } from './webkit.ts';
 
 const only = process.argv[2];
 if (!only || only === 'bundle') await runBundleBench();
@@ -25,3 +26,4 @@ if (!only || only === 'reader-paths') await runReaderPathsBench();
 if (!only || only === 'library') await runLibraryBench();
 if (!only || only === 'transitions') await runTransitionsBench();
 if (!only || only === 'search') await runSearchBench();
+if (!only || only === 'webkit') await runWebKitBench();

@@ -22,7 +22,7 @@ describe('hosting headers', () => {
   it('leaves out only the policy and its framing rule when asked to', () => {
     const full = securityHeaders();
     const without = securityHeaders({ csp: false });
-    expect(full['Content-Security-Policy']).toContain("frame-ancestors 'none'");
+    expect(full['Content-Security-Policy']).toContain("frame-ancestors 'self'");
     expect(full['X-Frame-Options']).toBe('DENY');
     const { 'Content-Security-Policy': _policy, 'X-Frame-Options': _framing, ...rest } = full;
     expect(without).toEqual(rest);
@@ -32,6 +32,6 @@ describe('hosting headers', () => {
   it('puts in the <meta> element everything but what browsers ignore there', () => {
     const meta = metaContentSecurityPolicy();
     expect(meta).not.toContain('frame-ancestors');
-    expect(securityHeaders()['Content-Security-Policy']).toBe(`${meta}; frame-ancestors 'none'`);
+    expect(securityHeaders()['Content-Security-Policy']).toBe(`${meta}; frame-ancestors 'self'`);
   });
 });

@@ -22,7 +22,7 @@ export interface PolicyOptions {
  * The app's own pages never run inline or foreign scripts; EPUB content is confined further
  * by the reader.
  */
-export function contentSecurityPolicy({ scriptNonce, frameAncestors = "'none'" }: PolicyOptions = {}): string {
+export function contentSecurityPolicy({ scriptNonce, frameAncestors = "'self'" }: PolicyOptions = {}): string {
   return [
     "default-src 'self'",
     // SQLite runs as WebAssembly.
@@ -43,6 +43,9 @@ export function contentSecurityPolicy({ scriptNonce, frameAncestors = "'none'" }
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
+    // No other site may frame the app. Its own origin may: the reader shows an issue's pages in
+    // blob: frames, which inherit this policy, and WebKit applies the inherited frame-ancestors
+    // to them ('none' leaves every page of an issue blank in Safari).
     `frame-ancestors ${frameAncestors}`,
   ].join('; ');
 }

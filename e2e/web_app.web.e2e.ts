@@ -168,8 +168,8 @@ test('another site cannot frame the app', async ({ page, consoleLines }) => {
     // The app answered the frame's request; the browser refused to show it.
     const response = await framed;
     expect(response.status()).toBe(200);
-    expect(response.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
-    await expect.poll(() => consoleLines.join('\n')).toMatch(/frame-ancestors 'none'/);
+    expect(response.headers()['content-security-policy']).toContain("frame-ancestors 'self'");
+    await expect.poll(() => consoleLines.join('\n')).toMatch(/frame-ancestors 'self'/);
     const frame = page.frames().find((f) => f !== page.mainFrame())!;
     await expect(frame.locator('#root')).toHaveCount(0);
   } finally {

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 
 /** The browser tests run under the app's own policy, as the dev server and a host send it. */
 describe('the page policy of the test run', () => {
-  it('comes as a header that forbids framing and plugins', async () => {
+  it('comes as a header that forbids framing by other sites and plugins', async () => {
     const policy = (await fetch('/package.json')).headers.get('Content-Security-Policy') ?? '';
-    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("frame-ancestors 'self'");
     expect(policy).toContain("object-src 'none'");
     expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'nonce-[^']+'(;|$)/);
   });

@@ -5,6 +5,7 @@ import { FOUND_COLOUR } from './use_reader_engine';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { chapterXhtml, fixedLayoutIssue, GREEN_PIXEL_PNG, longChapters, makeEpub } from '../../tests/reader/epub_fixture';
 import { openIssue, progressText, readerView, sectionText, shownDocs, startApp, waitFor } from '../../tests/reader/reader_harness';
+import { makeTouch, makeTouchEvent } from '../../tests/webkit/touch';
 
 const issue = () => makeEpub(longChapters(4));
 
@@ -161,7 +162,7 @@ describe('the reader', () => {
     (await waitFor(() => [...document.querySelectorAll('label')].find((l) => l.textContent === 'Fortlaufend'))).click();
     await waitFor(() => readerView().renderer.getAttribute('flow') === 'scrolled');
     const doc = shownDocs()[0];
-    await waitFor(() => getComputedStyle(doc.documentElement).fontSize === `${16 * 1.3}px`);
+    await waitFor(() => textSize(doc) === 16 * 1.3);
     expect(getComputedStyle(doc.body).backgroundColor).toBe('rgb(18, 18, 18)');
     await back.press();
     await waitFor(() => !document.querySelector('.zarn-reader-panel'));
@@ -172,7 +173,7 @@ describe('the reader', () => {
     await waitFor(() => document.querySelector('.zarn-reader[data-theme="dark"]'));
     expect(readerView().renderer.getAttribute('flow')).toBe('scrolled');
     const other = shownDocs()[0];
-    await waitFor(() => getComputedStyle(other.documentElement).fontSize === `${16 * 1.3}px`);
+    await waitFor(() => textSize(other) === 16 * 1.3);
   });
 
   it('lists the hits of a search and goes to the one chosen', async () => {
@@ -202,6 +203,8 @@ describe('the reader', () => {
 
 const renderer = () => readerView().renderer as unknown as { page: number; pages: number };
 const sectionIndex = () => readerView().renderer.getContents()[0]?.index;
+// WebKit reports a computed size in single precision ("20.799999px").
+const textSize = (doc: Document) => Math.round(parseFloat(getComputedStyle(doc.documentElement).fontSize) * 100) / 100;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -216,10 +219,10 @@ function tapPage(at: number) {
   const clientX = area.left + area.width * at - frame.left;
   const clientY = area.height / 2;
   const target = doc.elementFromPoint(clientX, clientY) ?? doc.body;
-  const touch = (dx: number) => new win.Touch({ identifier: 1, target, clientX: clientX + dx, clientY, screenX: clientX + dx, screenY: clientY });
-  target.dispatchEvent(new win.TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [touch(0)], changedTouches: [touch(0)] }));
-  target.dispatchEvent(new win.TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [touch(-3)], changedTouches: [touch(-3)] }));
-  target.dispatchEvent(new win.TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [touch(-3)] }));
+  const touch = (dx: number) => makeTouch(win, { identifier: 1, target, clientX: clientX + dx, clientY, screenX: clientX + dx, screenY: clientY });
+  target.dispatchEvent(makeTouchEvent(win, 'touchstart', { bubbles: true, cancelable: true, touches: [touch(0)], changedTouches: [touch(0)] }));
+  target.dispatchEvent(makeTouchEvent(win, 'touchmove', { bubbles: true, cancelable: true, touches: [touch(-3)], changedTouches: [touch(-3)] }));
+  target.dispatchEvent(makeTouchEvent(win, 'touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [touch(-3)] }));
   target.dispatchEvent(new win.MouseEvent('click', { bubbles: true, cancelable: true, clientX, clientY }));
 }
 
@@ -230,13 +233,13 @@ function swipePage(dx: number) {
   const clientX = win.innerWidth / 2;
   const clientY = win.innerHeight / 2;
   const target = doc.elementFromPoint(clientX, clientY) ?? doc.body;
-  const touch = (x: number) => new win.Touch({ identifier: 2, target, clientX: x, clientY, screenX: x, screenY: clientY });
-  target.dispatchEvent(new win.TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [touch(clientX)], changedTouches: [touch(clientX)] }));
+  const touch = (x: number) => makeTouch(win, { identifier: 2, target, clientX: x, clientY, screenX: x, screenY: clientY });
+  target.dispatchEvent(makeTouchEvent(win, 'touchstart', { bubbles: true, cancelable: true, touches: [touch(clientX)], changedTouches: [touch(clientX)] }));
   for (let step = 1; step <= 5; step++) {
     const x = clientX + (dx * step) / 5;
-    target.dispatchEvent(new win.TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [touch(x)], changedTouches: [touch(x)] }));
+    target.dispatchEvent(makeTouchEvent(win, 'touchmove', { bubbles: true, cancelable: true, touches: [touch(x)], changedTouches: [touch(x)] }));
   }
-  target.dispatchEvent(new win.TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [touch(clientX + dx)] }));
+  target.dispatchEvent(makeTouchEvent(win, 'touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [touch(clientX + dx)] }));
   target.dispatchEvent(new win.MouseEvent('click', { bubbles: true, cancelable: true, clientX: clientX + dx, clientY }));
 }
 
@@ -564,9 +567,9 @@ function touchFrame(doc: Document, steps: [number, number][][]) {
   const win = doc.defaultView!;
   const target = doc.body;
   const touches = (points: [number, number][]) =>
-    points.map(([x, y], i) => new win.Touch({ identifier: 10 + i, target, clientX: x, clientY: y, screenX: x, screenY: y }));
+    points.map(([x, y], i) => makeTouch(win, { identifier: 10 + i, target, clientX: x, clientY: y, screenX: x, screenY: y }));
   const send = (type: string, points: [number, number][], changed: [number, number][]) =>
-    target.dispatchEvent(new win.TouchEvent(type, { bubbles: true, cancelable: true, touches: touches(points), changedTouches: touches(changed) }));
+    target.dispatchEvent(makeTouchEvent(win, type, { bubbles: true, cancelable: true, touches: touches(points), changedTouches: touches(changed) }));
   send('touchstart', steps[0], steps[0]);
   for (const step of steps.slice(1)) send('touchmove', step, step);
   send('touchend', [], steps.at(-1)!);
