@@ -249,7 +249,11 @@ describe('each layer alone', () => {
     await expect.poll(async () => (await leaks()).filter((path) => path.startsWith('/leak/refs-raw')).length).toBeGreaterThan(5);
   });
 
-  it('an SVG picture in a frame of a page is bound by the policy even with a remote load put back', async () => {
+  // WebKit does not enforce a frame's `csp` attribute: there the page's own policy and the
+  // sanitiser are what stop a framed picture's remote load. The case is expected to fail in
+  // WebKit, so that an engine that starts to enforce it is noticed.
+  const framePolicyEnforced = 'csp' in HTMLIFrameElement.prototype;
+  (framePolicyEnforced ? it : it.fails)('an SVG picture in a frame of a page is bound by the policy even with a remote load put back', async () => {
     const framed = (row: string) => {
       const svg = confineSvg(`<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><rect width="20" height="20" fill="green"/></svg>`);
       // Put back after the sanitiser: only the frame's required policy is left to stop it.
