@@ -73,6 +73,7 @@ export function withWebKit(projects: TestProjectInlineConfiguration[], firstPort
         include: 'include' in run ? [...run.include] : test.include,
         exclude: 'exclude' in run ? [...(test.exclude ?? []), ...run.exclude] : test.exclude,
         globalSetup: ['tests/webkit/webkit_driver.ts', ...(test.globalSetup ? [test.globalSetup].flat() : [])],
+        setupFiles: [...(test.setupFiles ? [test.setupFiles].flat() : []), 'tests/webkit/setup_webkit.ts'],
         provide: { ...test.provide, webkitDriverPort: driverPort },
         sequence: { ...test.sequence, groupOrder: 2 },
         // MiniBrowser paints in software under Xvfb and is driven through classic WebDriver:
