@@ -35,6 +35,9 @@ export function webkitDriverOptions(port: number) {
     port,
     path: '/',
     connectionRetryCount: 0,
+    // How long a click waits for its element to become clickable: MiniBrowser paints in
+    // software, and on a busy machine a screen may take longer than WebdriverIO's 5 s to settle.
+    waitforTimeout: 30_000,
     // Classic WebDriver: WebKitWebDriver's BiDi covers too little of what the provider asks.
     capabilities: { 'wdio:enforceWebDriverClassic': true },
     transformRequest(request: RequestInit & { body?: unknown }) {

@@ -657,12 +657,13 @@ describe('looking closely', () => {
         const scale = Math.min(box.width / 600, box.height / 900);
         return { box, width: 600 * scale, height: 900 * scale };
       };
-      await waitFor(() => drawn().height > 0.8 * frame.innerHeight || drawn().width > 0.8 * frame.innerWidth);
-      const { box, height: shown } = drawn();
+      // In the middle of the page (of the spread, on its side), as high as the page, once the
+      // reader has laid the page out for this screen.
+      const centred = () => Math.abs(drawn().box.left + drawn().box.width / 2 - frame.innerWidth / 2) < 2;
+      const fills = () => drawn().height > 0.8 * frame.innerHeight || drawn().width > 0.8 * frame.innerWidth;
+      const high = () => width < height || drawn().height > 0.6 * height;
+      await expect.poll(() => ({ centred: centred(), fills: fills(), high: high() })).toEqual({ centred: true, fills: true, high: true });
       expect(getComputedStyle(img).objectFit).toBe('contain');
-      // In the middle of the page (of the spread, on its side), as high as the page.
-      expect(Math.abs(box.left + box.width / 2 - frame.innerWidth / 2)).toBeLessThan(2);
-      if (width > height) expect(shown).toBeGreaterThan(0.6 * height);
     } finally {
       await page.viewport(412, 915);
     }

@@ -69,7 +69,8 @@ export function sectionText(): string {
   return document.querySelector('[data-testid="reader-section"]')?.textContent ?? '';
 }
 
-export async function waitFor<T>(probe: () => T | undefined | null | false, timeout = 8000): Promise<T> {
+/** Waits for `probe` to answer; as long as the project's polls wait, unless `timeout` says. */
+export async function waitFor<T>(probe: () => T | undefined | null | false, timeout?: number): Promise<T> {
   let value: T | undefined | null | false;
   await expect
     .poll(
@@ -77,7 +78,7 @@ export async function waitFor<T>(probe: () => T | undefined | null | false, time
         value = probe();
         return Boolean(value);
       },
-      { timeout, interval: 50 },
+      { ...(timeout === undefined ? {} : { timeout }), interval: 50 },
     )
     .toBe(true);
   return value as T;
