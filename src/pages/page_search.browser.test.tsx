@@ -94,4 +94,26 @@ describe('the search screen', () => {
     expect(scroller.scrollTop).toBe(120);
     expect(document.querySelectorAll('.zarn-search-issue')).toHaveLength(13);
   });
+
+  it('opens a word found only in a footnote at the reference to the note, marked on the page shown', async () => {
+    const { files } = await startApp();
+    const body = `<h1>Die Novelle der Berufsordnung</h1>${filler(20)}<p>Herr Müller erklärt die Berufsordnung.<a epub:type="noteref" href="#n1" id="ref">1</a></p>${filler(30, 21)}<aside epub:type="footnote" id="n1"><p>Siehe die Zwischenablage des Verbands.</p></aside>`;
+    await downloaded(files, 108, '2024-05-15', [{ id: 'novelle', title: 'Die Novelle der Berufsordnung', body }]);
+    const field = await openSearch();
+    await field.fill('zwischenablage');
+    await page.getByRole('button', { name: /^Die Novelle der Berufsordnung/ }).click();
+    await expect.poll(() => reader()?.lastLocation?.cfi ?? '', { timeout: 10_000 }).not.toBe('');
+    const view = reader()!;
+    const shownNow = () => (view.renderer.getContents() as unknown as { doc: Document; overlayer: { element: SVGElement } }[])[0];
+    await expect.poll(() => shownNow()?.doc?.getElementById('ref') ?? null).not.toBeNull();
+    const shown = shownNow();
+    const ref = shown.doc.getElementById('ref')!;
+    await expect.poll(() => (view.lastLocation as unknown as { range?: Range }).range?.intersectsNode(ref) ?? false).toBe(true);
+    await expect.poll(() => shown.overlayer.element.childElementCount).toBeGreaterThan(0);
+    // The mark is drawn over the reference, in the page's own coordinates.
+    const mark = shown.overlayer.element.querySelector('rect')!;
+    const box = ref.getBoundingClientRect();
+    expect(Math.abs(Number(mark.getAttribute('x')) - box.left)).toBeLessThan(2);
+    expect(Math.abs(Number(mark.getAttribute('y')) - box.top)).toBeLessThan(box.height);
+  });
 });

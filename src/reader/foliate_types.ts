@@ -19,6 +19,8 @@ export interface FoliateSection {
   size: number;
   load(): Promise<string>;
   createDocument(): Promise<Document>;
+  /** An address in the section, resolved against the section's own path. */
+  resolveHref?(href: string): string;
 }
 
 export interface FoliateBook {
@@ -72,7 +74,9 @@ export interface FoliateView extends HTMLElement {
   init(options: { lastLocation?: string; showTextStart?: boolean }): Promise<void>;
   close(): void;
   goTo(target: string | number): Promise<unknown>;
-  resolveNavigation(target: string | number): { index: number } | undefined;
+  resolveNavigation(target: string | number): { index: number; anchor?: (doc: Document) => Node | Range | number | null } | undefined;
+  /** The CFI of a range of the section's document. */
+  getCFI(index: number, range?: Range): string;
   goToFraction(fraction: number): Promise<void>;
   goLeft(): Promise<void>;
   goRight(): Promise<void>;

@@ -1,4 +1,5 @@
 import type { FoliateView } from './foliate_types';
+import { HIDDEN_NOTE_SELECTOR } from './hidden_notes';
 import type { ReaderFlow, ReaderSettings, ReaderTheme } from './reader_store';
 
 export const THEMES: Record<ReaderTheme, { label: string; background: string; text: string; link: string }> = {
@@ -34,7 +35,7 @@ export function pageStyles(settings: ReaderSettings): string {
     /* A note opens in its own sheet. It stays in the flow, only without height: a note taken out
        of it (display: none) would be measured as lying on the first page, and the first page's
        range would then reach to the article's end. */
-    aside[epub|type~="footnote"], aside[epub|type~="endnote"], aside[epub|type~="rearnote"], aside[epub|type~="note"] {
+    ${HIDDEN_NOTE_SELECTOR} {
       visibility: hidden !important; height: 0 !important; min-height: 0 !important; margin: 0 !important; padding: 0 !important; border: 0 !important; overflow: hidden !important;
     }
   `;

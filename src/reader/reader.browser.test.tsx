@@ -538,6 +538,69 @@ describe('search marks', () => {
     await waitFor(() => live.size === 0);
   });
 
+  // A word found only in a note the page hides is shown at the reference to the note, marked there.
+  const filler = (from: number, count: number) => Array.from({ length: count }, (_, i) => `<p>Absatz ${from + i}: Die Mitglieder lesen hier einen langen Absatz über die Arbeit des Vereins.</p>`).join('');
+  // The note's way back to its reference lies in the note; the link to go by is the reference.
+  const note = '<aside epub:type="footnote" id="n1"><p><a href="#ref">1</a> Siehe die Zwischenablage des Verbands.</p></aside>';
+  const reference = (href: string) => `<p>Der Satz mit der Fußnote<a epub:type="noteref" href="${href}" id="ref">1</a> steht mitten im Artikel.</p>`;
+  const noteCases = [
+    {
+      case: 'a note in the same article, opened from a target',
+      chapters: [{ id: 'kapitel1', title: 'Artikel 1', body: `<h1>Artikel 1</h1>${filler(1, 40)}${reference('#n1')}${filler(41, 40)}${note}` }],
+      target: 'Artikel 1',
+      article: 'Artikel 1',
+      shown: 'ref',
+    },
+    {
+      case: 'a note in another article, opened from a target',
+      chapters: [
+        { id: 'kapitel1', title: 'Artikel 1', body: `<h1>Artikel 1</h1>${filler(1, 40)}${reference('kapitel2.xhtml#n1')}${filler(41, 10)}` },
+        { id: 'kapitel2', title: 'Anmerkungen', body: `<h1>Anmerkungen</h1>${filler(51, 40)}${note}` },
+      ],
+      target: 'Anmerkungen',
+      article: 'Artikel 1',
+      shown: 'ref',
+    },
+    {
+      case: 'a note in the same article, chosen in the search panel',
+      chapters: [{ id: 'kapitel1', title: 'Artikel 1', body: `<h1>Artikel 1</h1>${filler(1, 40)}${reference('#n1')}${filler(41, 40)}${note}` }],
+      article: 'Artikel 1',
+      shown: 'ref',
+    },
+    {
+      // The word on the page comes before the same word in a note.
+      case: 'a word also in the text, after the note',
+      chapters: [{ id: 'kapitel1', title: 'Artikel 1', body: `<h1>Artikel 1</h1>${reference('#n1')}${note}${filler(1, 40)}<p id="wort">Die Zwischenablage liegt im Büro.</p>${filler(41, 40)}` }],
+      target: 'Artikel 1',
+      article: 'Artikel 1',
+      shown: 'wort',
+    },
+  ];
+  it.each(noteCases)('show a found word where the page shows it, a word of a hidden note at its reference: $case', async ({ chapters, target, article, shown }) => {
+    const live = watchMarks();
+    const { files } = await startApp();
+    await files.writeFile('/external/42.epub', await makeEpub(chapters));
+    const { EpubReader } = await import('../epub/epub_reader');
+    if (target) await EpubReader.openEpub('/external/42.epub', { section: target, mark: 'Zwischenablage' });
+    else {
+      await EpubReader.openEpub('/external/42.epub');
+      await press('Im Heft suchen');
+      await userEvent.fill(await element<HTMLInputElement>('input[aria-label="Suchbegriff"]'), 'Zwischenablage');
+      await press('Suchen');
+      (await element<HTMLElement>('.zarn-reader-hits button')).click();
+    }
+    await waitFor(() => sectionText() === article && !document.querySelector('.zarn-reader-panel'));
+    const doc = await waitFor(() => shownDocs().find((d) => d.getElementById(shown)));
+    const ref = doc.getElementById(shown)!;
+    // The one mark lies on the reference (or the word), and the page shown holds it.
+    const [key] = await waitFor(() => live.size === 1 && [...live.keys()]);
+    const marked = readerView().resolveNavigation(key.slice('foliate-search:'.length))!.anchor!(doc) as Range;
+    expect(ref.contains(marked.commonAncestorContainer)).toBe(true);
+    expect(marked.getClientRects().length).toBeGreaterThan(0);
+    await waitFor(() => (readerView().lastLocation?.range as Range | undefined)?.intersectsNode(ref));
+    expect(readerView().lastLocation!.range!.toString()).not.toContain('Absatz 1: Die');
+  });
+
   it('name a hit in the contents document by that document, not by the entry before it', async () => {
     const { files } = await startApp();
     const cover = { id: 'titel', title: 'Titelbild', body: '<p>Kalvera</p>' };

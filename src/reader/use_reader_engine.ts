@@ -3,6 +3,7 @@ import * as CFI from 'foliate-js/epubcfi.js';
 import { Overlayer } from 'foliate-js/overlayer.js';
 import { restoreUnannotated } from './content_policy';
 import type { FoliateBook, FoliateView, RelocateDetail } from './foliate_types';
+import { hiddenNoteOf, referenceTo } from './hidden_notes';
 import { hearTaps, type Picture } from './page_gestures';
 import { fitFixedPage, flowInFixedFrame, layoutOverrides, markPicturePage } from './page_layout';
 import { flattenToc, IssueMap, IssuePages, pageFacts, printPageLabel } from './page_numbers';
@@ -137,12 +138,13 @@ export function useReaderEngine({
     },
     [unmark],
   );
-  /** Goes to a passage and marks it there until the next move. */
+  /** Goes to a passage and marks it there until the next move; a passage in a hidden note, at the reference to the note. */
   const showPassage = useCallback(
     (cfi: string) => {
       move(async (view) => {
-        await view.goTo(cfi);
-        marked.current = FOUND + cfi;
+        const place = (await shownPlace(view, cfi).catch(() => undefined)) ?? cfi;
+        await view.goTo(place);
+        marked.current = FOUND + place;
         await view.addAnnotation({ value: marked.current });
       });
     },
@@ -329,7 +331,34 @@ async function findPassage(view: FoliateView, place: string, text: string): Prom
   }
   view.clearSearch();
   const from = place.startsWith('epubcfi(') ? place : undefined;
-  return (from && hits.find((hit) => CFI.compare(hit, from) >= 0)) || hits[0];
+  const after = from ? hits.filter((hit) => CFI.compare(hit, from) >= 0) : [];
+  const candidates = after.length > 0 ? after : hits;
+  if (candidates.length < 2) return candidates[0];
+  // An occurrence on the page comes before one in a note the page hides.
+  const doc = await view.book.sections[index]?.createDocument();
+  return candidates.find((hit) => !hiddenNoteOf(nodeAt(view, hit, doc))) ?? candidates[0];
+}
+
+/** The node a CFI of the section's document starts at. */
+function nodeAt(view: FoliateView, cfi: string, doc: Document | undefined): Node | undefined {
+  if (!doc) return undefined;
+  const found = view.resolveNavigation(cfi)?.anchor?.(doc);
+  if (!found || typeof found !== 'object') return undefined;
+  return 'startContainer' in found ? found.startContainer : found;
+}
+
+/**
+ * Where the page shows a found passage: a passage in a note the page hides is shown at the
+ * link that refers to the note; none when it is not in such a note or nothing refers to it.
+ */
+async function shownPlace(view: FoliateView, cfi: string): Promise<string | undefined> {
+  const index = view.resolveNavigation(cfi)?.index;
+  if (index === undefined || index < 0) return undefined;
+  const doc = await view.book.sections[index]?.createDocument();
+  const note = hiddenNoteOf(nodeAt(view, cfi, doc));
+  if (!note) return undefined;
+  const reference = await referenceTo(view.book, index, note);
+  return reference && view.getCFI(reference.index, reference.range);
 }
 
 
