@@ -115,5 +115,7 @@ describe('the search screen', () => {
     const box = ref.getBoundingClientRect();
     expect(Math.abs(Number(mark.getAttribute('x')) - box.left)).toBeLessThan(2);
     expect(Math.abs(Number(mark.getAttribute('y')) - box.top)).toBeLessThan(box.height);
+    // The note itself opens over the page, the word marked in it.
+    await expect.poll(() => document.querySelector('.zarn-reader-footnote mark')?.textContent).toBe('Zwischenablage');
   });
 });

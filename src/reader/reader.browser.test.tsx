@@ -589,6 +589,12 @@ describe('search marks', () => {
       await press('Suchen');
       (await element<HTMLElement>('.zarn-reader-hits button')).click();
     }
+    if (shown === 'ref') {
+      // The note opens over the page with the word marked; the page keeps the reference's mark.
+      await waitFor(() => document.querySelector('.zarn-reader-footnote mark')?.textContent === 'Zwischenablage');
+      expect(document.querySelector('.zarn-reader-footnote')?.textContent).toBe('1 Siehe die Zwischenablage des Verbands.');
+      await press('Fußnote schließen');
+    }
     await waitFor(() => sectionText() === article && !document.querySelector('.zarn-reader-panel'));
     const doc = await waitFor(() => shownDocs().find((d) => d.getElementById(shown)));
     const ref = doc.getElementById(shown)!;

@@ -3,6 +3,12 @@ import { usePopScope } from '../platform/navigator';
 import type { Picture } from './picture_viewer';
 import { ReaderButton } from './reader_button';
 
+/** A note's text for its sheet, and the passage of it to mark when a search found it there. */
+export interface Footnote {
+  text: string;
+  found?: string;
+}
+
 export type Panel = 'none' | 'toc' | 'search' | 'settings' | 'footnote' | 'picture';
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
@@ -33,7 +39,7 @@ export function usePanels(frame: RefObject<HTMLElement | null>) {
   const box = useRef<HTMLElement>(null);
   const opener = useRef<HTMLElement | null>(null);
   const [panel, setPanel] = useState<Panel>('none');
-  const [footnote, setFootnote] = useState<string>();
+  const [footnote, setFootnote] = useState<Footnote>();
   const [picture, setPicture] = useState<Picture>();
   const current = useRef(panel);
   current.current = panel;
@@ -45,10 +51,10 @@ export function usePanels(frame: RefObject<HTMLElement | null>) {
   /** Opens the panel, or closes it when it is the one open. */
   const toggle = (next: Panel) => open(panel === next ? 'none' : next);
   const close = useCallback(() => setPanel('none'), []);
-  // A note comes from a tap in the page; there is no button to go back to.
-  const showFootnote = useCallback((text: string) => {
+  // A note comes from a tap in the page, or from a found passage; there is no button to go back to.
+  const showFootnote = useCallback((text: string, found?: string) => {
     opener.current = null;
-    setFootnote(text);
+    setFootnote({ text, found });
     setPanel('footnote');
   }, []);
 

@@ -9,7 +9,7 @@ import type { PublicationInfo } from './package_document';
 import { applySettings } from './page_styles';
 import { ReaderFooter, ReaderTopBar } from './reader_bars';
 import { PictureViewer } from './picture_viewer';
-import { ReaderPanel, usePanels } from './reader_panel';
+import { ReaderPanel, usePanels, type Footnote } from './reader_panel';
 import { ReaderStore, type ReaderSettings, type ReadingPosition } from './reader_store';
 import type { ReaderTarget } from './reader_target';
 import { SearchPanel } from './search_panel';
@@ -142,7 +142,7 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
       )}
       {panels.panel === 'footnote' && panels.footnote && (
         <ReaderPanel title="Fußnote" onClose={panels.close} box={panels.box} sheet>
-          <p className="zarn-reader-footnote">{panels.footnote}</p>
+          <FootnoteText {...panels.footnote} />
         </ReaderPanel>
       )}
       {panels.panel === 'picture' && panels.picture && <PictureViewer picture={panels.picture} box={panels.box} onClose={panels.close} />}
@@ -152,5 +152,18 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
         </ReaderPanel>
       )}
     </div>
+  );
+}
+
+/** A note's text in its sheet, with the passage a search found in it marked. */
+function FootnoteText({ text, found }: Footnote) {
+  const at = found ? text.indexOf(found) : -1;
+  if (!found || at < 0) return <p className="zarn-reader-footnote">{text}</p>;
+  return (
+    <p className="zarn-reader-footnote">
+      {text.slice(0, at)}
+      <mark>{found}</mark>
+      {text.slice(at + found.length)}
+    </p>
   );
 }

@@ -16,8 +16,8 @@ import { Zoom, zoomTransform } from './zoom';
 /** What the engine's page tells the screen around it; read afresh on every event. */
 export interface EngineEvents {
   relocated(detail: RelocateDetail, facts: PageFacts): void;
-  /** A note reference was tapped; the note's text. */
-  note(text: string): void;
+  /** A note reference was tapped, or a found passage lies in a note: the note's text, and the passage found in it. */
+  note(text: string, found?: string): void;
   /** A picture of a reflowable page was tapped. */
   picture(picture: Picture): void;
   /** A link that leaves the issue was tapped. */
@@ -142,10 +142,13 @@ export function useReaderEngine({
   const showPassage = useCallback(
     (cfi: string) => {
       move(async (view) => {
-        const place = (await shownPlace(view, cfi).catch(() => undefined)) ?? cfi;
+        const shown = await shownPlace(view, cfi).catch(() => undefined);
+        const place = shown?.reference ?? cfi;
         await view.goTo(place);
         marked.current = FOUND + place;
         await view.addAnnotation({ value: marked.current });
+        // The note opens over the page, with the passage marked in it.
+        if (shown) on.current.note(shown.text, shown.found);
       });
     },
     [move],
@@ -347,18 +350,27 @@ function nodeAt(view: FoliateView, cfi: string, doc: Document | undefined): Node
   return 'startContainer' in found ? found.startContainer : found;
 }
 
+const flat = (text: string | null | undefined) => text?.replace(/\s+/g, ' ').trim() ?? '';
+
 /**
- * Where the page shows a found passage: a passage in a note the page hides is shown at the
- * link that refers to the note; none when it is not in such a note or nothing refers to it.
+ * Where the page shows a found passage that lies in a note the page hides: at the link that
+ * refers to the note, with the note's text and the passage as found. None when it is not in
+ * such a note or nothing refers to it.
  */
-async function shownPlace(view: FoliateView, cfi: string): Promise<string | undefined> {
+async function shownPlace(view: FoliateView, cfi: string): Promise<{ reference: string; text: string; found: string } | undefined> {
   const index = view.resolveNavigation(cfi)?.index;
   if (index === undefined || index < 0) return undefined;
   const doc = await view.book.sections[index]?.createDocument();
   const note = hiddenNoteOf(nodeAt(view, cfi, doc));
   if (!note) return undefined;
   const reference = await referenceTo(view.book, index, note);
-  return reference && view.getCFI(reference.index, reference.range);
+  if (!reference) return undefined;
+  const found = view.resolveNavigation(cfi)?.anchor?.(doc);
+  return {
+    reference: view.getCFI(reference.index, reference.range),
+    text: flat(note.textContent),
+    found: found instanceof Range ? flat(found.toString()) : '',
+  };
 }
 
 
