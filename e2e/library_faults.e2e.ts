@@ -20,6 +20,17 @@ async function downloadIssue(page: Page) {
   return detail;
 }
 
+/**
+ * "Nächste Seite", and the wait for the page it lands on: the reader's page label changes once
+ * the turn has landed (the engine reports places on the way, a blank page between articles).
+ */
+async function turnPage(page: Page) {
+  const label = page.getByTestId('reader-page');
+  const before = (await label.textContent()) ?? '';
+  await page.getByRole('button', { name: 'Nächste Seite' }).click();
+  await expect(label).not.toHaveText(before);
+}
+
 async function openReader(page: Page, detail: ReturnType<typeof visibleRoute>) {
   await detail.getByRole('button', { name: 'Lesen' }).click();
   await expect(page.getByRole('dialog', { name: /^Lesen: / })).toBeVisible();
@@ -60,12 +71,9 @@ test('an issue deleted and downloaded again opens at its start, without the old 
   let detail = await downloadIssue(page);
   await openReader(page, detail);
   const start = await place(page);
-  await page.getByRole('button', { name: 'Nächste Seite' }).click();
-  await expect.poll(() => place(page)).not.toBe(start);
-  const second = await place(page);
-  await page.getByRole('button', { name: 'Nächste Seite' }).click();
+  await turnPage(page);
   // A bookmark belongs to the page that stands when it is set: wait for the turn to end.
-  await expect.poll(() => place(page)).not.toBe(second);
+  await turnPage(page);
   await page.getByRole('button', { name: 'Lesezeichen setzen' }).click();
   // The contents panel lists the bookmark that was set.
   await page.getByRole('button', { name: 'Inhaltsverzeichnis' }).click();

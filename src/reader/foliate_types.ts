@@ -59,6 +59,9 @@ export type SearchResult =
 export interface FoliateRenderer extends HTMLElement {
   setStyles?(styles: string): void;
   getContents(): { doc: Document; index: number }[];
+  /** The page the paginated view stands on, and how many it has, counting a blank page before and after the section's own. */
+  readonly page?: number;
+  readonly pages?: number;
   next(): Promise<void>;
   prev(): Promise<void>;
 }

@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { Overlayer } from 'foliate-js/overlayer.js';
 import { FOUND_COLOUR } from './use_reader_engine';
 import { MemoryPreferenceStore } from '../platform/preference_store';
+import { ReaderStore } from './reader_store';
 import { chapterXhtml, fixedLayoutIssue, GREEN_PIXEL_PNG, longChapters, makeEpub } from '../../tests/reader/epub_fixture';
 import { openIssue, progressText, readerView, sectionText, shownDocs, startApp, waitFor } from '../../tests/reader/reader_harness';
 import { makeTouch, makeTouchEvent } from '../../tests/webkit/touch';
@@ -279,6 +280,31 @@ describe('turning pages', () => {
     await press('Inhaltsverzeichnis');
     await press('Artikel 3');
     await waitFor(() => sectionText() === 'Artikel 3' && renderer().page === 1);
+  });
+
+  it('keeps nothing of an article once a turn leaves it: the blank page the engine passes on the way is no place', async () => {
+    const saved = vi.spyOn(ReaderStore.prototype, 'savePosition');
+    const { files } = await startApp();
+    const cover = { id: 'titel', title: 'Titelbild', body: '<p>Kalvera</p>' };
+    await openIssue(files, await makeEpub([cover, ...longChapters(2)], { spine: ['titel', 'nav', 'kapitel1', 'kapitel2'] }));
+    await waitFor(() => sectionText() === 'Titelbild');
+    // From the one page of the cover, from the one page of the contents, and back from an article's first page.
+    for (const { button, from, to } of [
+      { button: 'Nächste Seite', from: 0, to: 1 },
+      { button: 'Nächste Seite', from: 1, to: 2 },
+      { button: 'Vorherige Seite', from: 2, to: 1 },
+    ]) {
+      expect(sectionIndex()).toBe(from);
+      await pause(500);
+      saved.mockClear();
+      await press(button);
+      await waitFor(() => sectionIndex() === to);
+      await pause(500);
+      const sections = saved.mock.calls.map(([, position]) => readerView().resolveNavigation(position.cfi)!.index);
+      expect(sections.length).toBeGreaterThan(0);
+      expect(sections.filter((index) => index !== to)).toEqual([]);
+      expect(saved.mock.calls.at(-1)![1].cfi).toBe(readerView().lastLocation!.cfi);
+    }
   });
 
   it('hides the bars with a tap in the middle, and shows them with the next', async () => {

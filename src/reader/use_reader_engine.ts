@@ -173,6 +173,7 @@ export function useReaderEngine({
     let shownIndex: number | undefined;
     view.addEventListener('relocate', (event) => {
       const detail = (event as CustomEvent<RelocateDetail>).detail;
+      if (!fixed && onBlankPage(view)) return;
       const index = detail.section?.current ?? view.renderer.getContents()[0]?.index ?? 0;
       // Another page starts unzoomed.
       if (fixed && index !== shownIndex) zoom.reset();
@@ -374,6 +375,17 @@ async function shownPlace(view: FoliateView, cfi: string): Promise<{ reference: 
 }
 
 
+
+/**
+ * Whether the engine stands on the blank page it lays before and after each section's pages.
+ * A turn past a section's edge scrolls there first and then opens the adjacent section; the
+ * blank page is no place in the issue, to show, keep or bookmark.
+ */
+function onBlankPage(view: FoliateView): boolean {
+  const { page, pages } = view.renderer;
+  if (view.renderer.getAttribute('flow') === 'scrolled' || typeof page !== 'number' || typeof pages !== 'number' || pages < 3) return false;
+  return page <= 0 || page >= pages - 1;
+}
 
 /**
  * The engine keeps a resize observer, a scroll debounce and page animations that would draw
