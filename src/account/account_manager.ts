@@ -3,7 +3,7 @@ import { AppConfig } from '../app_config';
 import { GrantRevokedError, oauthClient, systemBrowser, type AuthorizationRequest, type TokenResponse } from '../platform/oauth_client';
 import { preferenceStore } from '../platform/preference_store';
 import { onResetForTests } from '../platform/service';
-import { tabs } from '../platform/tabs';
+import { tabs, type TabChannel } from '../platform/tabs';
 import { AnalyticsManager } from '../utils/analytics_manager';
 import { errorText } from '../utils/error_text';
 import { TimestampUtil } from '../utils/timestamp_util';
@@ -47,13 +47,13 @@ export class AccountManager {
   /** The newest access token another page handed over, and those waiting for one. */
   private shared: SharedAccessToken | undefined;
   private readonly sharedWaiters = new Set<() => void>();
-  private readonly stopListening: () => void;
+  /** One end for hearing and telling, so a page never hears its own access token. */
+  private readonly tokens: TabChannel<SharedAccessToken>;
 
   private constructor() {
-    this.stopListening = tabs.get().listen(TOKEN_CHANNEL, (message) => {
-      const shared = message as Partial<SharedAccessToken> | null;
-      if (typeof shared?.refreshTokenDigest !== 'string' || typeof shared.accessToken !== 'string') return;
-      this.shared = { refreshTokenDigest: shared.refreshTokenDigest, accessToken: shared.accessToken };
+    this.tokens = tabs.get().channel(TOKEN_CHANNEL, readSharedAccessToken);
+    this.tokens.listen((shared) => {
+      this.shared = shared;
       for (const wake of [...this.sharedWaiters]) wake();
     });
   }
@@ -200,7 +200,7 @@ export class AccountManager {
     const accessToken = new AccountAccessToken(response.accessToken, TimestampUtil.currentTimestamp());
     this.accessToken = accessToken;
     if (response.refreshToken !== undefined && accessToken.isValid()) {
-      tabs.get().publish(TOKEN_CHANNEL, { refreshTokenDigest: await tokenDigest(response.refreshToken), accessToken: response.accessToken } satisfies SharedAccessToken);
+      this.tokens.post({ refreshTokenDigest: await tokenDigest(response.refreshToken), accessToken: response.accessToken });
     }
     return accessToken.isValid();
   }
@@ -235,10 +235,17 @@ export class AccountManager {
 
   static {
     onResetForTests(() => {
-      AccountManager._instance?.stopListening();
+      AccountManager._instance?.tokens.close();
       AccountManager._instance = undefined;
     });
   }
+}
+
+/** What another page told, when it is one: only its two texts are kept. */
+function readSharedAccessToken(data: unknown): SharedAccessToken | undefined {
+  const shared = data as Partial<SharedAccessToken> | null;
+  if (typeof shared?.refreshTokenDigest !== 'string' || typeof shared.accessToken !== 'string') return undefined;
+  return { refreshTokenDigest: shared.refreshTokenDigest, accessToken: shared.accessToken };
 }
 
 /** Names a refresh token between pages without handing the token itself around. */

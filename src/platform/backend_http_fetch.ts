@@ -1,4 +1,4 @@
-import { checkedUrl, decodeBody, noResponse, statusError, totalLength, type BackendHttpClient, type BackendHttpResponse, type DownloadOptions, type ProgressCallback } from './backend_http';
+import { checkedUrl, decodeBody, noResponse, statusError, totalLength, type BackendHttpClient, type BackendHttpResponse, type DownloadOptions, type ProgressCallback } from './backend_http_types';
 import { fileSystem, parentDirectory } from './file_system';
 
 function headersOf(response: Response): Record<string, string> {

@@ -1,6 +1,6 @@
 import { CapacitorHttp, type PluginListenerHandle } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
-import { BackendHttpError, checkedUrl, decodeBody, noResponse, statusError, totalLength, type BackendHttpClient, type BackendHttpResponse, type DownloadOptions, type ProgressCallback } from './backend_http';
+import { BackendHttpError, checkedUrl, decodeBody, noResponse, statusError, totalLength, type BackendHttpClient, type BackendHttpResponse, type DownloadOptions, type ProgressCallback } from './backend_http_types';
 import { fileSystem, parentDirectory } from './file_system';
 import { isJsonContentType } from './json_body';
 import { permissionRequester } from './permissions';

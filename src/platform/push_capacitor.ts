@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Notification as NativeNotification } from '@capacitor-firebase/messaging';
-import type { AuthorizationStatus, FirebaseOptions, MessageHandler, PermissionRequest, PresentationOptions, PushMessage, PushService } from './push';
+import type { AuthorizationStatus, FirebaseOptions, MessageHandler, PermissionRequest, PresentationOptions, PushMessage, PushService } from './push_types';
 
 // The plugin is loaded only in the native shells. Its proxy answers every property, `then`
 // too: awaited, it would be taken for a promise, so it travels inside its module.

@@ -1,4 +1,4 @@
-import type { AuthorizationStatus, FirebaseOptions, MessageHandler, PermissionRequest, PresentationOptions, PushMessage, PushService } from './push';
+import type { AuthorizationStatus, FirebaseOptions, MessageHandler, PermissionRequest, PresentationOptions, PushMessage, PushService } from './push_types';
 
 /** Records what it was asked; a test delivers messages and may make one operation fail. */
 export class FakePushService implements PushService {

@@ -1,4 +1,4 @@
-import type { AuthorizationStatus, FirebaseOptions, MessageHandler, PermissionRequest, PresentationOptions, PushMessage, PushService } from './push';
+import type { AuthorizationStatus, FirebaseOptions, MessageHandler, PermissionRequest, PresentationOptions, PushMessage, PushService } from './push_types';
 
 /**
  * The `android` browser profile: the dev stack's push stand-in (server/push.ts) takes the

@@ -1,4 +1,4 @@
-import type { AuthorizationStatus, PushService } from './push';
+import type { AuthorizationStatus, PushService } from './push_types';
 
 /** The `web` profile and any other browser: there is no push service to reach. */
 export class UnavailablePushService implements PushService {

@@ -1,6 +1,4 @@
-import type { Tracker, TrackerEvent, TrackerSettings } from './tracker';
-import { TrackerNotInitializedError } from './tracker';
-import type { BackgroundSignal } from './tracker_matomo';
+import { TrackerNotInitializedError, type BackgroundSignal, type Tracker, type TrackerEvent, type TrackerSettings } from './tracker_types';
 
 /** A background signal that tests raise by hand. */
 export class ManualBackgroundSignal implements BackgroundSignal {

@@ -1,20 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { preferenceStore, type PreferenceStore } from './preference_store';
 import { onResetForTests } from './service';
-import type { Tracker, TrackerEvent, TrackerSettings } from './tracker';
-import { TrackerNotInitializedError } from './tracker';
 import { NativeBackgroundSignal, NativeTrackerTransport } from './tracker_native';
+import { TrackerNotInitializedError, type BackgroundSignal, type Tracker, type TrackerEvent, type TrackerSettings, type TrackerTransport } from './tracker_types';
 import { FetchTrackerTransport, WebBackgroundSignal } from './tracker_web';
-
-/** How the tracker's requests leave the device. Answers the HTTP status; fails without one. */
-export interface TrackerTransport {
-  post(url: string, body: string, options: { keepalive: boolean }): Promise<number>;
-}
-
-/** Tells the tracker when the app goes to the background. */
-export interface BackgroundSignal {
-  subscribe(onBackground: () => void): () => void;
-}
 
 export const TRACKER_KEYS = {
   visitorId: 'tracker.visitorId',

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { CapacitorHttp } from '@capacitor/core';
-import type { BackgroundSignal, TrackerTransport } from './tracker_matomo';
+import type { BackgroundSignal, TrackerTransport } from './tracker_types';
 
 /** Through the native HTTP bridge, which keeps running while the app is paused. */
 export class NativeTrackerTransport implements TrackerTransport {

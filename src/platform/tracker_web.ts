@@ -1,4 +1,4 @@
-import type { BackgroundSignal, TrackerTransport } from './tracker_matomo';
+import type { BackgroundSignal, TrackerTransport } from './tracker_types';
 
 /**
  * In the browser: a text/plain body needs no CORS preflight, and `keepalive` lets the
