@@ -104,17 +104,17 @@ describe('the search screen', () => {
     await page.getByRole('button', { name: /^Die Novelle der Berufsordnung/ }).click();
     await expect.poll(() => reader()?.lastLocation?.cfi ?? '', { timeout: 10_000 }).not.toBe('');
     const view = reader()!;
-    const shownNow = () => (view.renderer.getContents() as unknown as { doc: Document; overlayer: { element: SVGElement } }[])[0];
-    await expect.poll(() => shownNow()?.doc?.getElementById('ref') ?? null).not.toBeNull();
-    const shown = shownNow();
-    const ref = shown.doc.getElementById('ref')!;
-    await expect.poll(() => (view.lastLocation as unknown as { range?: Range }).range?.intersectsNode(ref) ?? false).toBe(true);
-    await expect.poll(() => shown.overlayer.element.childElementCount).toBeGreaterThan(0);
-    // The mark is drawn over the reference, in the page's own coordinates.
-    const mark = shown.overlayer.element.querySelector('rect')!;
-    const box = ref.getBoundingClientRect();
-    expect(Math.abs(Number(mark.getAttribute('x')) - box.left)).toBeLessThan(2);
-    expect(Math.abs(Number(mark.getAttribute('y')) - box.top)).toBeLessThan(box.height);
+    // The page shown holds the reference, and the one mark is drawn over it, in the page's own coordinates.
+    const markedReference = () => {
+      const [shown] = view.renderer.getContents() as unknown as { doc?: Document; overlayer?: { element: SVGElement } }[];
+      const ref = shown?.doc?.getElementById('ref');
+      const mark = shown?.overlayer?.element.querySelector('rect');
+      const range = (view.lastLocation as unknown as { range?: Range } | null)?.range;
+      if (!ref || !mark || !range?.intersectsNode(ref)) return undefined;
+      const box = ref.getBoundingClientRect();
+      return { x: Math.abs(Number(mark.getAttribute('x')) - box.left) < 2, y: Math.abs(Number(mark.getAttribute('y')) - box.top) < box.height };
+    };
+    await expect.poll(markedReference).toEqual({ x: true, y: true });
     // The note itself opens over the page, the word marked in it.
     await expect.poll(() => document.querySelector('.zarn-reader-footnote mark')?.textContent).toBe('Zwischenablage');
   });
