@@ -594,6 +594,14 @@ describe('search marks', () => {
       shown: 'ref',
     },
     {
+      // Nothing refers to the note: the page goes where it lies, and the note opens all the same.
+      case: 'a note no link refers to',
+      chapters: [{ id: 'kapitel1', title: 'Artikel 1', body: `<h1>Artikel 1</h1>${filler(1, 40)}${note.replace('<a href="#ref">1</a> ', '')}${filler(41, 40)}` }],
+      target: 'Artikel 1',
+      article: 'Artikel 1',
+      shown: 'n1',
+    },
+    {
       // The word on the page comes before the same word in a note.
       case: 'a word also in the text, after the note',
       chapters: [{ id: 'kapitel1', title: 'Artikel 1', body: `<h1>Artikel 1</h1>${reference('#n1')}${note}${filler(1, 40)}<p id="wort">Die Zwischenablage liegt im Büro.</p>${filler(41, 40)}` }],
@@ -615,10 +623,10 @@ describe('search marks', () => {
       await press('Suchen');
       (await element<HTMLElement>('.zarn-reader-hits button')).click();
     }
-    if (shown === 'ref') {
-      // The note opens over the page with the word marked; the page keeps the reference's mark.
+    if (shown !== 'wort') {
+      // The note opens over the page with the word marked; the page keeps its mark.
       await waitFor(() => document.querySelector('.zarn-reader-footnote mark')?.textContent === 'Zwischenablage');
-      expect(document.querySelector('.zarn-reader-footnote')?.textContent).toBe('1 Siehe die Zwischenablage des Verbands.');
+      expect(document.querySelector('.zarn-reader-footnote')?.textContent).toMatch(/^(1 )?Siehe die Zwischenablage des Verbands\.$/);
       await press('Fußnote schließen');
     }
     await waitFor(() => sectionText() === article && !document.querySelector('.zarn-reader-panel'));

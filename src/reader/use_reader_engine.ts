@@ -138,11 +138,14 @@ export function useReaderEngine({
     },
     [unmark],
   );
-  /** Goes to a passage and marks it there until the next move; a passage in a hidden note, at the reference to the note. */
+  /**
+   * Goes to a passage and marks it there until the next move. A passage in a note the page
+   * hides is marked at the reference to the note, and the note opens with the passage marked.
+   */
   const showPassage = useCallback(
     (cfi: string) => {
       move(async (view) => {
-        const shown = await shownPlace(view, cfi).catch(() => undefined);
+        const shown = await noteOfPassage(view, cfi).catch(() => undefined);
         const place = shown?.reference ?? cfi;
         await view.goTo(place);
         marked.current = FOUND + place;
@@ -354,27 +357,23 @@ function nodeAt(view: FoliateView, cfi: string, doc: Document | undefined): Node
 const flat = (text: string | null | undefined) => text?.replace(/\s+/g, ' ').trim() ?? '';
 
 /**
- * Where the page shows a found passage that lies in a note the page hides: at the link that
- * refers to the note, with the note's text and the passage as found. None when it is not in
- * such a note or nothing refers to it.
+ * The note a found passage lies in, when the page hides that note: its text, the passage as
+ * found, and the link that refers to the note, where the page shows the passage instead.
  */
-async function shownPlace(view: FoliateView, cfi: string): Promise<{ reference: string; text: string; found: string } | undefined> {
+async function noteOfPassage(view: FoliateView, cfi: string): Promise<{ reference?: string; text: string; found: string } | undefined> {
   const index = view.resolveNavigation(cfi)?.index;
   if (index === undefined || index < 0) return undefined;
   const doc = await view.book.sections[index]?.createDocument();
   const note = hiddenNoteOf(nodeAt(view, cfi, doc));
   if (!note) return undefined;
   const reference = await referenceTo(view.book, index, note);
-  if (!reference) return undefined;
   const found = view.resolveNavigation(cfi)?.anchor?.(doc);
   return {
-    reference: view.getCFI(reference.index, reference.range),
+    reference: reference && view.getCFI(reference.index, reference.range),
     text: flat(note.textContent),
     found: found instanceof Range ? flat(found.toString()) : '',
   };
 }
-
-
 
 /**
  * Whether the engine stands on the blank page it lays before and after each section's pages.
