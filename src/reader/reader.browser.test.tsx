@@ -859,8 +859,8 @@ describe('faults', () => {
     (await waitFor(() => [...document.querySelectorAll('label')].find((l) => l.textContent === 'Fortlaufend'))).click();
     await press('Darstellung schließen');
     await waitFor(() => readerView().renderer.getAttribute('flow') === 'scrolled');
-    await pause(300);
-    expect((await pixels(points)).map((p) => near(p, rgb))).toEqual([true, true, true]);
+    // As patient as the paged check above: on a busy machine the scrolled layout comes late.
+    await expect.poll(async () => (await pixels(points)).map((p) => near(p, rgb)), { timeout: 5000 }).toEqual([true, true, true]);
   });
 
   it('moves the focus into a panel, keeps it there, closes with Escape and gives it back to "Lesen"', async () => {
