@@ -1,21 +1,9 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, test, visibleRoute } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, test, touchDown, visibleRoute } from './fixtures';
 
 test.use({ hasTouch: true });
 
 const downloads = (page: Page) => visibleRoute(page).getByRole('list', { name: 'Gespeicherte Ausgaben' });
-
-/** Puts a finger on the element's centre, with touch events as a phone sends them; answers how to lift it. */
-async function touchDown(page: Page, target: Locator): Promise<() => Promise<void>> {
-  const box = (await target.boundingBox())!;
-  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  return async () => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-  };
-}
 
 /** What a focus ring of the focused element looks like: its outline's style and width. */
 const focusRing = (page: Page) =>

@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { expectAccessible, expect, test, visibleRoute } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expectAccessible, expect, test, touchDown, visibleRoute } from './fixtures';
 
 const KALVERA = 'Kalvera Zeitschrift von ZARN und MORV';
 
@@ -7,18 +7,6 @@ test.use({ hasTouch: true });
 
 /** Resolves after the next frame has been drawn. */
 const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-
-/** Holds a finger on the element's centre until the returned function lifts it. */
-async function pressAndHold(page: Page, target: Locator): Promise<() => Promise<void>> {
-  const box = (await target.boundingBox())!;
-  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  return async () => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-  };
-}
 
 test.describe('touch feedback', () => {
   for (const { name, open, target } of [
@@ -41,7 +29,7 @@ test.describe('touch feedback', () => {
       // Wait for the screen's own motion to end before taking the reference picture.
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       const before = await element.screenshot();
-      const lift = await pressAndHold(page, element);
+      const lift = await touchDown(page, element);
       await nextFrame(page);
       const pressed = await element.screenshot();
       expect(pressed.equals(before)).toBe(false);

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { DOUBLE_TAP_MS, TAP_SLOP, type Picture } from './page_gestures';
 import { ReaderButton } from './reader_button';
-import { Zoom, zoomTransform, type Point } from './zoom';
+import { elementZoom, type Point, type Zoom } from './zoom';
 
 export type { Picture };
 
@@ -69,15 +69,7 @@ export function usePointerZoom(zoom: Zoom, toPoint: (event: ReactPointerEvent) =
 export function PictureViewer({ picture, box, onClose }: { picture: Picture; box: RefObject<HTMLElement | null>; onClose(): void }) {
   const area = useRef<HTMLDivElement>(null);
   const image = useRef<HTMLImageElement>(null);
-  const [zoom] = useState(
-    () =>
-      new Zoom(
-        () => ({ width: area.current?.clientWidth ?? 0, height: area.current?.clientHeight ?? 0 }),
-        (z) => {
-          if (image.current) image.current.style.transform = zoomTransform(z);
-        },
-      ),
-  );
+  const [zoom] = useState(() => elementZoom(() => area.current, () => image.current));
   useEffect(() => () => zoom.reset(), [zoom]);
   const handlers = usePointerZoom(zoom, (event) => {
     const rect = area.current!.getBoundingClientRect();

@@ -11,7 +11,7 @@ import { applySettings, fitMargin } from './page_styles';
 import type { ReaderSettings, ReadingPosition } from './reader_store';
 import { sameLabel, type ReaderTarget } from './reader_target';
 import type { PageFacts } from './use_reading_place';
-import { Zoom, zoomTransform } from './zoom';
+import { elementZoom } from './zoom';
 
 /** What the engine's page tells the screen around it; read afresh on every event. */
 export interface EngineEvents {
@@ -77,15 +77,7 @@ export function useReaderEngine({
   const [map] = useState(() => new IssueMap(book));
   const [pages] = useState(() => new IssuePages(map, fixed));
   // A fixed-layout page zooms by pinch and double tap; the whole view is scaled in its box.
-  const [zoom] = useState(
-    () =>
-      new Zoom(
-        () => ({ width: host.current?.clientWidth ?? 0, height: host.current?.clientHeight ?? 0 }),
-        (z) => {
-          if (viewRef.current) viewRef.current.style.transform = zoomTransform(z);
-        },
-      ),
-  );
+  const [zoom] = useState(() => elementZoom(() => host.current, () => viewRef.current));
 
   // The titles of sections the contents do not list, for the labels of search hits in them.
   const titles = useRef(new Map<number, Promise<string>>());

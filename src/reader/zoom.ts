@@ -95,3 +95,14 @@ export class Zoom {
 
 /** The transform that draws a zoom. */
 export const zoomTransform = (zoom: Zoom) => (zoom.zoomed ? `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` : '');
+
+/** A zoom of `target` inside `box`, drawn as the target's transform. */
+export function elementZoom(box: () => HTMLElement | null, target: () => HTMLElement | null): Zoom {
+  return new Zoom(
+    () => ({ width: box()?.clientWidth ?? 0, height: box()?.clientHeight ?? 0 }),
+    (zoom) => {
+      const element = target();
+      if (element) element.style.transform = zoomTransform(zoom);
+    },
+  );
+}
