@@ -1,6 +1,7 @@
 import { onResetForTests } from '../platform/service';
 import { errorText } from '../utils/error_text';
 import { DatabaseHandler } from './database';
+import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 
 /** The downloads list draws every cover in a box of this size (CSS pixels), 7 : 11 like the covers. */
 export const COVER_WIDTH = 110;
@@ -126,21 +127,7 @@ function withFittedHead(jpeg: Uint8Array): Uint8Array {
   return out;
 }
 
-export function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
+export { base64ToBytes, bytesToBase64 };
 
 let shrinking: Promise<number> | undefined;
 

@@ -2,12 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { isAndroid } from './device';
 import { segmentsOf, type FileSystem } from './file_system_types';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
 
 /**
  * Capacitor Filesystem on Android and iOS. Paths are the device's absolute paths; the
@@ -46,7 +42,7 @@ export class CapacitorFileSystem implements FileSystem {
     if (length <= 0) return new Uint8Array();
     const { data } = await Filesystem.readFile({ ...(await this.location(path)), offset, length });
     if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
-    return Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    return base64ToBytes(data);
   }
   /**
    * Read through the web view's own file access, not over the bridge: the bridge would carry
@@ -59,13 +55,13 @@ export class CapacitorFileSystem implements FileSystem {
   }
   async writeFile(path: string, data: Blob | Uint8Array) {
     const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
-    await Filesystem.writeFile({ ...(await this.location(path)), data: toBase64(bytes), recursive: true });
+    await Filesystem.writeFile({ ...(await this.location(path)), data: bytesToBase64(bytes), recursive: true });
   }
   async createWritable(path: string): Promise<WritableStream<Uint8Array>> {
     const location = await this.location(path);
     await Filesystem.writeFile({ ...location, data: '', encoding: Encoding.UTF8, recursive: true });
     return new WritableStream<Uint8Array>({
-      write: async (chunk) => void (await Filesystem.appendFile({ ...location, data: toBase64(chunk) })),
+      write: async (chunk) => void (await Filesystem.appendFile({ ...location, data: bytesToBase64(chunk) })),
     });
   }
   async move(from: string, to: string) {

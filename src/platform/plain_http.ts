@@ -1,5 +1,6 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { service } from './service';
+import { base64ToBytes } from './base64';
 
 export interface PlainResponse {
   status: number;
@@ -107,10 +108,7 @@ function nativeBody(data: unknown, status: number, contentType: string | undefin
   if (data === undefined || data === null || data === '') return new Uint8Array(0);
   if (textual) return new TextEncoder().encode(typeof data === 'string' ? data : JSON.stringify(data));
   if (typeof data !== 'string') return new Uint8Array(data as ArrayBuffer);
-  const binary = atob(data.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return base64ToBytes(data.replace(/\s+/g, ''));
 }
 
 export const plainHttp = service<PlainHttpClient>(() =>

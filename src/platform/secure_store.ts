@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { preferenceStore, type PreferenceStore } from './preference_store';
 import { service } from './service';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 /** Secret texts by key (the refresh token): never kept in the clear at rest. */
 export interface SecureStore {
@@ -53,9 +54,9 @@ export class WebCryptoSecureStore implements SecureStore {
     if (format !== FORMAT || !iv || !data) return undefined;
     try {
       const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: fromBase64(iv), additionalData: new TextEncoder().encode(name) },
+        { name: 'AES-GCM', iv: base64ToBytes(iv), additionalData: new TextEncoder().encode(name) },
         await this.cryptoKey(),
-        fromBase64(data),
+        base64ToBytes(data),
       );
       return new TextDecoder().decode(plain);
     } catch {
@@ -72,7 +73,7 @@ export class WebCryptoSecureStore implements SecureStore {
       await this.cryptoKey(),
       new TextEncoder().encode(value),
     );
-    await this.store().setString(name, `${FORMAT}:${toBase64(iv)}:${toBase64(new Uint8Array(data))}`);
+    await this.store().setString(name, `${FORMAT}:${bytesToBase64(iv)}:${bytesToBase64(new Uint8Array(data))}`);
   }
 
   async removeSecret(name: string) {
@@ -120,18 +121,6 @@ function idbRequest<T>(request: IDBRequest): Promise<T> {
   });
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
