@@ -2,6 +2,7 @@ import type { TestProjectInlineConfiguration } from 'vitest/config';
 import { webdriverio } from '@vitest/browser-webdriverio';
 import { webkitDriverOptions } from '../../config/webkit.ts';
 import { webkitScreenshot } from './webkit_screenshot.ts';
+import { webkitViewport } from './webkit_viewport.ts';
 import { signInAtProvider } from './identity_server.ts';
 
 /** The projects run again in WebKit, and what of each: the iPhone's paths. */
@@ -28,8 +29,9 @@ function withJourneys(project: TestProjectInlineConfiguration | undefined) {
 /**
  * WebdriverIO's provider, with MiniBrowser's window made large enough for the tester page to
  * hold the phone's viewport unscaled (MiniBrowser opens at 1024 x 730): a scaled frame puts
- * the lower part of the screen outside the window, where WebDriver cannot click. Its
- * screenshots are cut from the window (tests/webkit/webkit_screenshot.ts).
+ * the lower part of the screen outside the window, where WebDriver cannot click. A viewport
+ * sizes the test frame, not the window (tests/webkit/webkit_viewport.ts); screenshots are cut
+ * from the window (tests/webkit/webkit_screenshot.ts).
  */
 function webkitProvider(driverPort: number): ReturnType<typeof webdriverio> {
   const provider = webdriverio(webkitDriverOptions(driverPort));
@@ -38,6 +40,7 @@ function webkitProvider(driverPort: number): ReturnType<typeof webdriverio> {
     providerFactory(project) {
       const instance = provider.providerFactory(project) as ReturnType<typeof provider.providerFactory> & { openBrowser(): Promise<WebdriverIO.Browser> };
       project.browser!.registerCommand('__vitest_takeScreenshot' as never, webkitScreenshot as never);
+      project.browser!.registerCommand('__vitest_viewport' as never, webkitViewport as never);
       const openBrowser = instance.openBrowser.bind(instance);
       let sized = false;
       instance.openBrowser = async () => {
@@ -84,8 +87,10 @@ export function withWebKit(projects: TestProjectInlineConfiguration[], firstPort
         expect: { ...test.expect, poll: { ...test.expect?.poll, timeout: (test.expect?.poll?.timeout ?? 1000) * 5 } },
         browser: {
           ...test.browser,
-          // MiniBrowser has no headless mode: it draws into the run's own X display.
+          // MiniBrowser has no headless mode: it draws into the run's own X display. Vitest's
+          // UI would open there too, but only outside CI: the same page everywhere.
           headless: false,
+          ui: false,
           api: { port: firstPort + index },
           provider: webkitProvider(driverPort),
           instances: [{ browser: 'safari', viewport: 'viewport' in run ? run.viewport : test.browser?.instances?.[0]?.viewport }],
