@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AccountManager } from './account/account_manager';
 import { IonApp, setupIonic } from './elements/ionic';
@@ -44,14 +44,16 @@ export async function main(container: HTMLElement = document.getElementById('roo
     if (currentTargetPlatform() === 'web') console.log('[main] no push notifications in the browser');
     else await NotificationManager.setup();
     await AnalyticsManager.setup();
-    root.render(<MyApp theme={new ZarnTheme()} />);
+    // Drawn as a transition, so React renders the first screen in slices between which the
+    // browser answers, not in one long task; only its commit is one piece.
+    startTransition(() => root.render(<MyApp theme={new ZarnTheme()} />));
   } catch (error) {
     console.log(`[main] got an error on initialization ${errorText(error)}`);
     if (isAndroid()) {
       root.render(<MyErrorApp theme={new ZarnTheme()} />);
     } else {
       console.log(`[main] got an error on initialization ${errorText(error)}, try to run normal app`);
-      root.render(<MyApp theme={new ZarnTheme()} />);
+      startTransition(() => root.render(<MyApp theme={new ZarnTheme()} />));
     }
   }
   return root;
