@@ -17,6 +17,7 @@ import { LERNORA_SITE, MAIN_SITE } from './sites';
 import { themeStyle, ZarnTheme } from './theme';
 import { AnalyticsManager } from './utils/analytics_manager';
 import { AppUpdateWatcher } from './utils/app_update';
+import { useAfterFirstCommit } from './utils/after_first_commit';
 import { LibraryElsewhere } from './elements/library_elsewhere';
 import { errorText } from './utils/error_text';
 import { NotificationManager } from './utils/notification_manager';
@@ -135,13 +136,16 @@ export function MyErrorApp({ theme }: FrameProps) {
 
 function Frame({ theme, children }: { theme: ZarnTheme; children: ReactNode }) {
   const textScale = useSystemTextScale();
+  // The frame stands in a commit of its own and the screens are drawn into it in the next,
+  // under the boot frame.
+  const framed = useAfterFirstCommit();
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   useEffect(() => installTouchFeedback(), []);
   return (
     <IonApp className="zarn-frame" style={{ ...themeStyle(theme.getTheme()), ['--zarn-text-scale' as string]: String(textScale) }}>
-      {children}
+      {framed && children}
       <SnackBarView />
     </IonApp>
   );

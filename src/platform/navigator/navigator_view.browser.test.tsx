@@ -130,6 +130,22 @@ describe('the navigator view', () => {
     await expect.poll(() => snackBars.layer).toBeGreaterThan(pageLayer);
   });
 
+  it.each([
+    { case: 'queued before the navigator stands', early: true },
+    { case: 'shown after the start', early: false },
+  ])('draws a snack bar above the first page: $case', async ({ early }) => {
+    snackBars.clear();
+    await render(<SnackBarView />);
+    if (early) snackBars.show('Früh');
+    await start({ '/home': () => <Page name="Start" /> });
+    await expect.element(page.getByRole('heading', { name: 'Start' })).toBeVisible();
+    if (!early) snackBars.show('Früh');
+    await expect.poll(() => document.querySelector('.zarn-snack-bar')?.textContent).toBe('Früh');
+    const area = document.querySelector<HTMLElement>('.zarn-snack-bar-area')!;
+    expect(Number(area.style.zIndex)).toBeGreaterThan(Number(layer('/home').style.zIndex));
+    snackBars.clear();
+  });
+
   it('lets a snack bar wait while a dialog stands in front, then shows it for its full time', async () => {
     const { navigator } = await start({ '/home': () => <Page name="Start" /> });
     snackBars.clear();

@@ -43,12 +43,16 @@ export function useRouteStack(
  */
 export function useReadyRoutes(stack: readonly Route[]): [ReadonlySet<Route>, (route: Route) => void] {
   const [ready, setReady] = useState<ReadonlySet<Route>>(() => new Set(stack));
-  const markReady = (route: Route) =>
+  const markReady = (route: Route) => {
+    // A route drawn already asks for no render: an update from its commit would be one more
+    // synchronous render in that commit's task.
+    if (ready.has(route)) return;
     setReady((current) => {
       if (current.has(route)) return current;
       const next = new Set([...current].filter((r) => stack.includes(r) || r === route));
       next.add(route);
       return next;
     });
+  };
   return [ready, markReady];
 }
