@@ -65,6 +65,8 @@ export async function runReaderBench(megabytes = 50): Promise<void> {
     // on the dev server's modules, once on a production build of the same pages, which is
     // what a member runs.
     type Phases = Record<string, number>;
+    // First openings vary by tens of milliseconds on a shared machine: five of each by default.
+    const runs = Number(process.env.ZARN_BENCH_RUNS ?? 5);
     const firstOpenings = async (origin: string) => {
       const firstOpening = async (variant: 'raw' | 'app' | 'confined'): Promise<Phases> => {
         const raw = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -82,7 +84,7 @@ export async function runReaderBench(megabytes = 50): Promise<void> {
       };
       const appCold: number[] = [];
       const phases: Record<'raw' | 'app' | 'confined', Phases[]> = { raw: [], app: [], confined: [] };
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < runs; round++) {
         for (const variant of ['raw', 'app', 'confined'] as const) phases[variant].push(await firstOpening(variant));
         // The app's own first opening, in a page of its own.
         const app = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -92,14 +94,14 @@ export async function runReaderBench(megabytes = 50): Promise<void> {
         appCold.push(await app.evaluate(() => window.readerDev.open()));
         await app.close();
       }
-      for (const [variant, runs] of Object.entries(phases)) {
+      for (const [variant, results] of Object.entries(phases)) {
         const label = { raw: 'foliate-js alone, plain page', app: "the app's steps before the engine, plain view", confined: "the app's steps and its page confiner, plain view" }[variant];
-        console.log(`  ${label}: ${Object.keys(runs[0]).map((key) => `${key} ${median(runs.map((r) => r[key])).toFixed(0)} ms`).join(', ')}`);
+        console.log(`  ${label}: ${Object.keys(results[0]).map((key) => `${key} ${median(results.map((r) => r[key])).toFixed(0)} ms`).join(', ')}`);
       }
       const raw = median(phases.raw.map((r) => r.total));
       console.log(`  the app's reader (its screen, its settings and position, the confiner): ${median(appCold).toFixed(0)} ms, ${(median(appCold) / raw).toFixed(2)} × foliate-js alone (aim: at most 1.25)`);
     };
-    console.log(`\nfirst opening, each in a page of its own, median of 3 (the dev server's modules; the file in memory):`);
+    console.log(`\nfirst opening, each in a page of its own, median of ${runs} (the dev server's modules; the file in memory):`);
     await firstOpenings(`http://127.0.0.1:${port}`);
 
     const outDir = mkdtempSync(join(tmpdir(), 'zarn-bench-reader-'));
