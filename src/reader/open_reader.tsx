@@ -1,6 +1,7 @@
 import { navigatorKey } from '../navigator_key';
 import type { NavigatorState, Route } from '../platform/navigator';
 import { onResetForTests } from '../platform/service';
+import { errorText } from '../utils/error_text';
 import { EpubArchive, EpubArchiveError } from './epub_archive';
 import { installContentPolicy } from './content_policy';
 import type { FoliateBook, TocItem } from './foliate_types';
@@ -110,7 +111,10 @@ export function openReader(file: File, issue: string, target?: ReaderTarget): Pr
 
 /** The failure screen and what it needs of the library load only when an issue does not open. */
 function showFailure(navigator: NavigatorState, issue: string): Promise<unknown> {
-  return import('./reader_failure').then(({ showReaderFailure }) => showReaderFailure(navigator, issue));
+  return import('./reader_failure').then(
+    ({ showReaderFailure }) => showReaderFailure(navigator, issue),
+    (error: unknown) => console.log(`[Reader] could not load the failure screen ${errorText(error)}`),
+  );
 }
 
 async function showReader(file: File, issue: string, target: ReaderTarget | undefined, onClosed: () => void): Promise<void> {

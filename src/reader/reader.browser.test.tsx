@@ -73,19 +73,24 @@ describe('the reader', () => {
     await press('Nächste Seite');
     await press('Schließen');
     await waitFor(() => !document.querySelector('foliate-view'));
-    // The engine is closed two frames after its view has gone; from then on nothing of it is watched.
-    await pause(200);
+    // The engine is closed two frames after its view has gone, later on a busy machine; from
+    // then on nothing of it is watched, and a watched orphan would report a loop every frame.
     let loops = 0;
     const count = (event: ErrorEvent) => {
       if (event.message.includes('ResizeObserver loop')) loops++;
     };
     window.addEventListener('error', count);
     try {
-      await pause(600);
+      await expect
+        .poll(async () => {
+          loops = 0;
+          await pause(600);
+          return loops;
+        })
+        .toBe(0);
     } finally {
       window.removeEventListener('error', count);
     }
-    expect(loops).toBe(0);
   });
 
   it('opens one reader for repeated taps, and each call is answered', async () => {

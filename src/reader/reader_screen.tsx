@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import { useCloseRoute, useNavigator } from '../platform/navigator';
+import { errorText } from '../utils/error_text';
 import { AppearancePanel } from './appearance_panel';
 import { ContentsPanel } from './contents_panel';
 import type { FoliateBook } from './foliate_types';
@@ -60,10 +61,13 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
       note: panels.showFootnote,
       picture: panels.showPicture,
       externalLink: (href) =>
-        void linkDialog().then(({ ExternalLinkDialog }) => {
-          // A reader closed while the dialog loaded asks nothing more.
-          if (frame.current?.isConnected) void navigator.showDialog(() => <ExternalLinkDialog href={href} />, { barrierDismissible: true });
-        }),
+        void linkDialog().then(
+          ({ ExternalLinkDialog }) => {
+            // A reader closed while the dialog loaded asks nothing more.
+            if (frame.current?.isConnected) void navigator.showDialog(() => <ExternalLinkDialog href={href} />, { barrierDismissible: true });
+          },
+          (error: unknown) => console.log(`[Reader] could not load the link question ${errorText(error)}`),
+        ),
       tapMiddle: () => setImmersive((hidden) => !hidden),
       escape: () => (panels.isOpen() ? panels.close() : close()),
       covered: panels.isOpen,
