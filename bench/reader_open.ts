@@ -1,13 +1,18 @@
 /**
  * How fast the reader shows an issue of 50 MB with many photos, and how much JavaScript heap
  * reading it takes, in headless Chromium, through the reader's development page on the dev
- * server. The anchor in the same run: the same issue opened with the page filter the reader
- * had before the sanitiser, alternating with today's. Left out: a phone's slower CPU and its
- * web view, and the file read from flash storage (the file is in memory). Prints its
- * figures; asserts nothing. `npm run bench reader`.
+ * server (port base + 40); its first opening against foliate-js alone also on a production
+ * build of both pages (base + 41). The anchors in the same run: the same issue opened with
+ * the page filter the reader had before the sanitiser, alternating with today's, and
+ * foliate-js alone in a plain page. Left out: a phone's slower CPU and its web view, and the
+ * file read from flash storage (the file is in memory). Prints its figures; asserts nothing.
+ * `npm run bench reader`.
  */
 import { chromium } from 'playwright';
-import { createServer } from 'vite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build, createServer, preview } from 'vite';
 import { chromiumPath, CHROMIUM_ARGS } from '../config/chromium.ts';
 
 export async function runReaderBench(megabytes = 50): Promise<void> {
@@ -56,41 +61,66 @@ export async function runReaderBench(megabytes = 50): Promise<void> {
     console.log(`JavaScript heap: ${before.toFixed(1)} MB with the file in memory before opening, at most ${peak.toFixed(1)} MB while reading 60 pages and reopening`);
 
     // The yardstick: foliate-js alone in a plain page, and the app's steps before the engine
-    // one at a time in the same plain view; each a first opening in a page of its own.
+    // one at a time in the same plain view; each a first opening in a page of its own. Once
+    // on the dev server's modules, once on a production build of the same pages, which is
+    // what a member runs.
     type Phases = Record<string, number>;
-    const firstOpening = async (variant: 'raw' | 'app' | 'confined'): Promise<Phases> => {
-      const raw = await browser.newPage({ viewport: { width: 412, height: 915 } });
-      try {
-        await raw.goto(`http://127.0.0.1:${port}/bench/reader_raw_page.html`);
-        await raw.waitForFunction(() => 'rawPage' in window);
-        await raw.evaluate((mb) => (window as unknown as { rawPage: { prepare(mb: number): Promise<number> } }).rawPage.prepare(mb), megabytes);
-        return await raw.evaluate((v) => {
-          const page = (window as unknown as { rawPage: { raw(): Promise<Phases>; app(confine: boolean): Promise<Phases> } }).rawPage;
-          return v === 'raw' ? page.raw() : page.app(v === 'confined');
-        }, variant);
-      } finally {
-        await raw.close();
+    // First openings vary by tens of milliseconds on a shared machine: five of each by default.
+    const runs = Number(process.env.ZARN_BENCH_RUNS ?? 5);
+    const firstOpenings = async (origin: string) => {
+      const firstOpening = async (variant: 'raw' | 'app' | 'confined'): Promise<Phases> => {
+        const raw = await browser.newPage({ viewport: { width: 412, height: 915 } });
+        try {
+          await raw.goto(`${origin}/bench/reader_raw_page.html`);
+          await raw.waitForFunction(() => 'rawPage' in window);
+          await raw.evaluate((mb) => (window as unknown as { rawPage: { prepare(mb: number): Promise<number> } }).rawPage.prepare(mb), megabytes);
+          return await raw.evaluate((v) => {
+            const page = (window as unknown as { rawPage: { raw(): Promise<Phases>; app(confine: boolean): Promise<Phases> } }).rawPage;
+            return v === 'raw' ? page.raw() : page.app(v === 'confined');
+          }, variant);
+        } finally {
+          await raw.close();
+        }
+      };
+      const appCold: number[] = [];
+      const phases: Record<'raw' | 'app' | 'confined', Phases[]> = { raw: [], app: [], confined: [] };
+      for (let round = 0; round < runs; round++) {
+        for (const variant of ['raw', 'app', 'confined'] as const) phases[variant].push(await firstOpening(variant));
+        // The app's own first opening, in a page of its own.
+        const app = await browser.newPage({ viewport: { width: 412, height: 915 } });
+        await app.goto(`${origin}/tests/reader/dev/reader_dev.html?store=memory`);
+        await app.waitForFunction(() => 'readerDev' in window);
+        await app.evaluate((mb) => window.readerDev.prepare(mb), megabytes);
+        appCold.push(await app.evaluate(() => window.readerDev.open()));
+        await app.close();
       }
+      for (const [variant, results] of Object.entries(phases)) {
+        const label = { raw: 'foliate-js alone, plain page', app: "the app's steps before the engine, plain view", confined: "the app's steps and its page confiner, plain view" }[variant];
+        console.log(`  ${label}: ${Object.keys(results[0]).map((key) => `${key} ${median(results.map((r) => r[key])).toFixed(0)} ms`).join(', ')}`);
+      }
+      const raw = median(phases.raw.map((r) => r.total));
+      console.log(`  the app's reader (its screen, its settings and position, the confiner): ${median(appCold).toFixed(0)} ms, ${(median(appCold) / raw).toFixed(2)} × foliate-js alone (aim: at most 1.25)`);
     };
-    const appCold: number[] = [];
-    const phases: Record<'raw' | 'app' | 'confined', Phases[]> = { raw: [], app: [], confined: [] };
-    for (let round = 0; round < 3; round++) {
-      for (const variant of ['raw', 'app', 'confined'] as const) phases[variant].push(await firstOpening(variant));
-      // The app's own first opening, in a page of its own.
-      const app = await browser.newPage({ viewport: { width: 412, height: 915 } });
-      await app.goto(`http://127.0.0.1:${port}/tests/reader/dev/reader_dev.html?store=memory`);
-      await app.waitForFunction(() => 'readerDev' in window);
-      await app.evaluate((mb) => window.readerDev.prepare(mb), megabytes);
-      appCold.push(await app.evaluate(() => window.readerDev.open()));
-      await app.close();
+    console.log(`\nfirst opening, each in a page of its own, median of ${runs} (the dev server's modules; the file in memory):`);
+    await firstOpenings(`http://127.0.0.1:${port}`);
+
+    const outDir = mkdtempSync(join(tmpdir(), 'zarn-bench-reader-'));
+    try {
+      await build({
+        configFile: 'vite.config.ts',
+        logLevel: 'error',
+        build: { outDir, emptyOutDir: true, rolldownOptions: { input: { reader: resolve('tests/reader/dev/reader_dev.html'), raw: resolve('bench/reader_raw_page.html') } } },
+      });
+      const built = await preview({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir }, preview: { port: port + 1, strictPort: true, host: '127.0.0.1' } });
+      try {
+        console.log(`\nthe same on a production build of both pages (what a member runs; the file in memory):`);
+        await firstOpenings(`http://127.0.0.1:${port + 1}`);
+      } finally {
+        await built.close();
+      }
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
     }
-    console.log(`\nfirst opening, each in a page of its own, median of 3 (the dev server's modules; the file in memory):`);
-    for (const [variant, runs] of Object.entries(phases)) {
-      const label = { raw: 'foliate-js alone, plain page', app: "the app's steps before the engine, plain view", confined: "the app's steps and its page confiner, plain view" }[variant];
-      console.log(`  ${label}: ${Object.keys(runs[0]).map((key) => `${key} ${median(runs.map((r) => r[key])).toFixed(0)} ms`).join(', ')}`);
-    }
-    const raw = median(phases.raw.map((r) => r.total));
-    console.log(`  the app's reader (its screen, its settings and position, the confiner): ${median(appCold).toFixed(0)} ms, ${(median(appCold) / raw).toFixed(2)} × foliate-js alone (aim: at most 1.25)`);
   } finally {
     await browser.close();
     await server.close();

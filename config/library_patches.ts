@@ -23,6 +23,21 @@ export const LIBRARY_PATCHES: { module: RegExp; find: string; replace: string }[
     find: 'expand() {\n        const { documentElement } = this.document\n',
     replace: 'expand() {\n        if (!this.document) return\n        const { documentElement } = this.document\n',
   },
+  // A section's view stops watching its page's body only while the page is still there: once
+  // the reader has left the screen the frame has no document, the watch stays on the orphaned
+  // body, and the browser reports "ResizeObserver loop completed with undelivered
+  // notifications" on every frame from then on. Each view's observer watches that body alone.
+  {
+    module: /foliate-js[\\/]paginator\.js$/,
+    find: 'destroy() {\n        if (this.document) this.#observer.unobserve(this.document.body)\n    }',
+    replace: 'destroy() {\n        this.#observer.disconnect()\n    }',
+  },
+  // The paginator watches its container but let go of itself, which it never watched.
+  {
+    module: /foliate-js[\\/]paginator\.js$/,
+    find: 'destroy() {\n        this.#observer.unobserve(this)\n        this.#view.destroy()',
+    replace: 'destroy() {\n        this.#observer.disconnect()\n        this.#view.destroy()',
+  },
 ];
 
 export function patchLibrarySource(id: string, code: string): string | undefined {

@@ -1,12 +1,12 @@
 import { navigatorKey } from '../navigator_key';
-import type { Route } from '../platform/navigator';
+import type { NavigatorState, Route } from '../platform/navigator';
 import { onResetForTests } from '../platform/service';
+import { errorText } from '../utils/error_text';
 import { EpubArchive, EpubArchiveError } from './epub_archive';
 import { installContentPolicy } from './content_policy';
 import type { FoliateBook, TocItem } from './foliate_types';
 import { isRtlLanguage, PublicationLoader, resolve, type PublicationInfo } from './package_document';
 import { ReaderStore } from './reader_store';
-import { showReaderFailure } from './reader_failure';
 import { ReaderScreen } from './reader_screen';
 import type { ReaderTarget } from './reader_target';
 
@@ -25,9 +25,12 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
 
 /** Reads and checks the publication, and confines its pages, before anything is shown. */
 export async function loadBook(file: File): Promise<{ book: FoliateBook; info: PublicationInfo }> {
+  // The engine's code loads while the archive is read; a file refused first leaves it unused.
+  const engine = Promise.all([import('foliate-js/epub.js'), import('foliate-js/view.js')]);
+  engine.catch(() => undefined);
   const archive = await EpubArchive.open(file);
   const publication = await PublicationLoader.read(archive);
-  const [{ EPUB }] = await Promise.all([import('foliate-js/epub.js'), import('foliate-js/view.js')]);
+  const [{ EPUB }] = await engine;
   let book: FoliateBook;
   try {
     book = (await new EPUB(publication).init()) as FoliateBook;
@@ -106,6 +109,14 @@ export function openReader(file: File, issue: string, target?: ReaderTarget): Pr
   return opening;
 }
 
+/** The failure screen and what it needs of the library load only when an issue does not open. */
+function showFailure(navigator: NavigatorState, issue: string): Promise<unknown> {
+  return import('./reader_failure').then(
+    ({ showReaderFailure }) => showReaderFailure(navigator, issue),
+    (error: unknown) => console.log(`[Reader] could not load the failure screen ${errorText(error)}`),
+  );
+}
+
 async function showReader(file: File, issue: string, target: ReaderTarget | undefined, onClosed: () => void): Promise<void> {
   const navigator = navigatorKey.currentState;
   if (!navigator) throw new Error('no screen to show the reader on');
@@ -116,7 +127,7 @@ async function showReader(file: File, issue: string, target: ReaderTarget | unde
     'the issue took too long to open',
   ).catch((error: unknown) => {
     // The member learns it and may delete the issue; the caller still hears the failure.
-    void showReaderFailure(navigator, issue);
+    void showFailure(navigator, issue);
     throw error;
   });
   let route: Route | undefined;

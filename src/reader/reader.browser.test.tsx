@@ -66,6 +66,33 @@ describe('the reader', () => {
     expect(note.value).toBe('unverändert');
   });
 
+  it('leaves nothing of its pages watched once closed, so the browser reports no resize loop frame after frame', async () => {
+    const { files } = await startApp();
+    await openIssue(files, await issue());
+    await waitFor(() => sectionText() === 'Artikel 1');
+    await press('Nächste Seite');
+    await press('Schließen');
+    await waitFor(() => !document.querySelector('foliate-view'));
+    // The engine is closed two frames after its view has gone, later on a busy machine; from
+    // then on nothing of it is watched, and a watched orphan would report a loop every frame.
+    let loops = 0;
+    const count = (event: ErrorEvent) => {
+      if (event.message.includes('ResizeObserver loop')) loops++;
+    };
+    window.addEventListener('error', count);
+    try {
+      await expect
+        .poll(async () => {
+          loops = 0;
+          await pause(600);
+          return loops;
+        })
+        .toBe(0);
+    } finally {
+      window.removeEventListener('error', count);
+    }
+  });
+
   it('opens one reader for repeated taps, and each call is answered', async () => {
     const { files, back } = await startApp();
     await files.writeFile('/external/42.epub', await issue());

@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
 import { ProgressIndicator } from '../elements/progress_indicator';
 import { useCloseRoute, useNavigator } from '../platform/navigator';
+import { errorText } from '../utils/error_text';
 import { AppearancePanel } from './appearance_panel';
 import { ContentsPanel } from './contents_panel';
-import { ExternalLinkDialog } from './external_link_dialog';
 import type { FoliateBook } from './foliate_types';
 import type { PublicationInfo } from './package_document';
 import { applySettings } from './page_styles';
@@ -16,6 +16,12 @@ import { SearchPanel } from './search_panel';
 import { useReaderEngine } from './use_reader_engine';
 import { useReadingPlace } from './use_reading_place';
 import './reader.css';
+
+/**
+ * The question before a link leaves the issue, with the launcher it opens links by: not needed
+ * for the first page, so it loads once that is drawn.
+ */
+const linkDialog = () => import('./external_link_dialog');
 
 export interface ReaderScreenProps {
   book: FoliateBook;
@@ -54,12 +60,22 @@ export function ReaderScreen({ book, info, issue, settings: initialSettings, pos
       relocated: place.relocated,
       note: panels.showFootnote,
       picture: panels.showPicture,
-      externalLink: (href) => void navigator.showDialog(() => <ExternalLinkDialog href={href} />, { barrierDismissible: true }),
+      externalLink: (href) =>
+        void linkDialog().then(
+          ({ ExternalLinkDialog }) => {
+            // A reader closed while the dialog loaded asks nothing more.
+            if (frame.current?.isConnected) void navigator.showDialog(() => <ExternalLinkDialog href={href} />, { barrierDismissible: true });
+          },
+          (error: unknown) => console.log(`[Reader] could not load the link question ${errorText(error)}`),
+        ),
       tapMiddle: () => setImmersive((hidden) => !hidden),
       escape: () => (panels.isOpen() ? panels.close() : close()),
       covered: panels.isOpen,
       settings: () => settingsRef.current,
-      ready: onReady,
+      ready: () => {
+        onReady();
+        void linkDialog().catch(() => undefined);
+      },
       failed: (error) => {
         close();
         onFailure(error);

@@ -12,12 +12,32 @@ import { makeIssue } from '../large_issue';
 import '../../../src/styles/app.css';
 
 /**
+ * Files in memory, each read handing out the one Blob written, as a file on the device is
+ * read in place: a copy of 50 MB on every opening would be the stand-in's cost, not the
+ * reader's, and a dozen such copies exhaust the browser's blob memory.
+ */
+class HeldFileSystem extends MemoryFileSystem {
+  private readonly blobs = new Map<string, Blob>();
+  override async readFile(path: string) {
+    return this.blobs.get(path) ?? super.readFile(path);
+  }
+  override async writeFile(path: string, data: Blob | Uint8Array) {
+    await super.writeFile(path, data);
+    this.blobs.set(path, new Blob([this.files.get(path)! as BlobPart]));
+  }
+  override async deleteFile(path: string) {
+    this.blobs.delete(path);
+    await super.deleteFile(path);
+  }
+}
+
+/**
  * A development entry to the reader without the library: the reader over a stand-in detail
  * screen, issues put into the file system by hand and opened through the bridge. The
  * benchmark and the reader's journey drive it; "?store=memory" keeps the reader's
  * preferences in memory instead of the device store.
  */
-const files = new MemoryFileSystem();
+const files = new HeldFileSystem();
 fileSystem.set(files);
 if (new URLSearchParams(location.search).get('store') === 'memory') preferenceStore.set(new MemoryPreferenceStore());
 createRoot(document.getElementById('root')!).render(
