@@ -59,8 +59,6 @@ interface Score {
   tbt: number;
   cls: number;
   longest: number;
-  /** The longest task Lighthouse puts down to the app's own files (not "Unattributable"). */
-  longestApp: number;
 }
 
 /** One Lighthouse mobile run (its simulated phone) of a cold start in the browser profile `profile`. */
@@ -84,8 +82,7 @@ async function scoreRun(url: string, profile: string): Promise<Score> {
         console.log(id, JSON.stringify(lhr.audits[id]?.details, null, 0)?.slice(0, 1500));
       }
     }
-    const tasks = (lhr.audits['long-tasks']?.details as { items?: { duration: number; url: string }[] } | undefined)?.items ?? [];
-    const own = new URL(url).origin;
+    const tasks = (lhr.audits['long-tasks']?.details as { items?: { duration: number }[] } | undefined)?.items ?? [];
     return {
       performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
       lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
@@ -93,7 +90,6 @@ async function scoreRun(url: string, profile: string): Promise<Score> {
       tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
       cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
       longest: Math.max(0, ...tasks.map((task) => task.duration)),
-      longestApp: Math.max(0, ...tasks.filter((task) => task.url.startsWith(own)).map((task) => task.duration)),
     };
   } finally {
     await chrome.kill();
@@ -104,9 +100,6 @@ async function scoreRun(url: string, profile: string): Promise<Score> {
  * Lighthouse's mobile score of the production build, a cold start to the home screen in a
  * new browser profile that holds an empty library or one of 200 issues (thumbnails as a
  * download stores them). Its LCP is the boot frame's logo, the largest thing the start paints.
- * Its long tasks include one that runs before the app's document is committed, which Lighthouse
- * cannot put down to a file ("Unattributable"); the longest task of the app's own files is
- * printed beside the longest of all.
  */
 export async function runLighthouseBench(runs = Number(process.env.ZARN_BENCH_RUNS ?? 5)) {
   const stack = await startStartStack();
@@ -124,10 +117,10 @@ export async function runLighthouseBench(runs = Number(process.env.ZARN_BENCH_RU
   for (const [issues, scores] of Object.entries(all)) {
     console.log(`\nLighthouse mobile, cold start to the home screen, ${issues === '0' ? 'empty library' : `${issues} issues`}:`);
     for (const [i, s] of scores.entries()) {
-      console.log(`  run ${i + 1}: performance ${s.performance}, LCP ${(s.lcp / 1000).toFixed(2)} s, FCP ${(s.fcp / 1000).toFixed(2)} s, TBT ${Math.round(s.tbt)} ms, longest task ${Math.round(s.longest)} ms (of the app's files ${Math.round(s.longestApp)} ms), CLS ${s.cls.toFixed(3)}`);
+      console.log(`  run ${i + 1}: performance ${s.performance}, LCP ${(s.lcp / 1000).toFixed(2)} s, FCP ${(s.fcp / 1000).toFixed(2)} s, TBT ${Math.round(s.tbt)} ms, longest task ${Math.round(s.longest)} ms, CLS ${s.cls.toFixed(3)}`);
     }
     const m = (key: keyof Score) => median(scores.map((s) => s[key]));
-    console.log(`  median: performance ${m('performance')}, LCP ${(m('lcp') / 1000).toFixed(2)} s, TBT ${Math.round(m('tbt'))} ms, longest task ${Math.round(m('longest'))} ms (of the app's files ${Math.round(m('longestApp'))} ms); largest CLS ${Math.max(...scores.map((s) => s.cls)).toFixed(3)}`);
+    console.log(`  median: performance ${m('performance')}, LCP ${(m('lcp') / 1000).toFixed(2)} s, TBT ${Math.round(m('tbt'))} ms, longest task ${Math.round(m('longest'))} ms; largest CLS ${Math.max(...scores.map((s) => s.cls)).toFixed(3)}`);
   }
   console.log('  aims: empty library score at least 95; 200 issues: score at least 90, TBT at most 300 ms, longest task at most 100 ms; CLS at most 0.02');
   return all;

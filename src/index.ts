@@ -10,7 +10,6 @@ void import('./epub/database').then(({ DatabaseHandler }) => DatabaseHandler.ins
 // so the first paint does not wait for the app to load.
 requestAnimationFrame(() => {
   setTimeout(() => {
-    // Started in a task of its own, not in the one that evaluated the app's code.
-    void import('./main').then(({ main }) => setTimeout(() => void main()));
+    void import('./main').then(({ main }) => main());
   });
 });

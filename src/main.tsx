@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AccountManager } from './account/account_manager';
 import { IonApp, setupIonic } from './elements/ionic';
@@ -17,7 +17,6 @@ import { LERNORA_SITE, MAIN_SITE } from './sites';
 import { themeStyle, ZarnTheme } from './theme';
 import { AnalyticsManager } from './utils/analytics_manager';
 import { AppUpdateWatcher } from './utils/app_update';
-import { useAfterFirstCommit } from './utils/after_first_commit';
 import { LibraryElsewhere } from './elements/library_elsewhere';
 import { errorText } from './utils/error_text';
 import { NotificationManager } from './utils/notification_manager';
@@ -45,16 +44,14 @@ export async function main(container: HTMLElement = document.getElementById('roo
     if (currentTargetPlatform() === 'web') console.log('[main] no push notifications in the browser');
     else await NotificationManager.setup();
     await AnalyticsManager.setup();
-    // Drawn as a transition, so React renders the first screen in slices between which the
-    // browser answers, not in one long task; only its commit is one piece.
-    startTransition(() => root.render(<MyApp theme={new ZarnTheme()} />));
+    root.render(<MyApp theme={new ZarnTheme()} />);
   } catch (error) {
     console.log(`[main] got an error on initialization ${errorText(error)}`);
     if (isAndroid()) {
       root.render(<MyErrorApp theme={new ZarnTheme()} />);
     } else {
       console.log(`[main] got an error on initialization ${errorText(error)}, try to run normal app`);
-      startTransition(() => root.render(<MyApp theme={new ZarnTheme()} />));
+      root.render(<MyApp theme={new ZarnTheme()} />);
     }
   }
   return root;
@@ -136,16 +133,13 @@ export function MyErrorApp({ theme }: FrameProps) {
 
 function Frame({ theme, children }: { theme: ZarnTheme; children: ReactNode }) {
   const textScale = useSystemTextScale();
-  // The frame stands in a commit of its own and the screens are drawn into it in the next,
-  // under the boot frame.
-  const framed = useAfterFirstCommit();
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   useEffect(() => installTouchFeedback(), []);
   return (
     <IonApp className="zarn-frame" style={{ ...themeStyle(theme.getTheme()), ['--zarn-text-scale' as string]: String(textScale) }}>
-      {framed && children}
+      {children}
       <SnackBarView />
     </IonApp>
   );

@@ -9,7 +9,6 @@ import { assetBundle } from '../platform/assets';
 import { RouteObserver, useNavigator, usePopScope, useRoute, type RouteAware } from '../platform/navigator';
 import { errorText } from '../utils/error_text';
 import { PreferencesManager, PreferencesNotInitializedError } from '../utils/preferences_manager';
-import { useAfterFirstCommit } from '../utils/after_first_commit';
 import { HOME_TILES_DRAWN, useDrawnMark } from '../utils/start_marks';
 // Drawn with the tiles, without a lazy load's hold: the library's database has been opening
 // since start-up (index.ts).
@@ -23,13 +22,9 @@ export function HomePage() {
   const downloadsKey = useRef<AllDownloadsPageState>(null);
   usePageOrientation();
   usePopScope(false);
-  // The title bar stands in a commit of its own; the column below it follows in the next,
-  // each a shorter task of the start.
-  const columnShown = useAfterFirstCommit();
-  useDrawnMark(HOME_TILES_DRAWN, columnShown);
+  useDrawnMark(HOME_TILES_DRAWN, true);
 
   useEffect(() => {
-    if (!columnShown) return;
     // The consent prompt waits for the screen's first frame. Without a preference store
     // (start-up failed, and has said why) there is no consent to ask for; any other
     // failure is worth its line.
@@ -42,7 +37,7 @@ export function HomePage() {
         }),
     );
     return () => cancelAnimationFrame(frame);
-  }, [navigator, columnShown]);
+  }, [navigator]);
 
   useEffect(() => {
     // Subscribed while the screen exists. Coming back to it (a screen above it closed) the
@@ -59,36 +54,34 @@ export function HomePage() {
     <IonPage>
       <HomeTitleBar onSettings={open('/settings')} onSearch={open('/search')} />
       <IonContent>
-        {columnShown && (
-          <FixedTextScale>
-            <div className="zarn-home-column">
-              <HomeLogo />
-              <div style={{ height: 20 }} />
-              <TileContainer
-                tiles={[
-                  <TileButton key="buttonEBook" icon="menuBook" title="Kalvera" subtitle="Zeitschrift von ZARN und MORV" action={open('/epubs')} />,
-                  <TileButton key="buttonWebinar" icon="school" title="Akademie" subtitle="In Präsenz und Online" action={open('/akademie')} />,
-                  <TileButton key="buttonShop" icon="shoppingCart" title="Shop & Jobs" subtitle="Stelleninserate, Logbücher, uvm." action={open('/shop-jobs')} />,
-                  <TileButton key="buttonRSS" icon="rssFeed" title="News" subtitle="News, Termine, Veranstaltungen" action={open('/rss')} />,
-                ]}
-              />
-              <div style={{ height: 50 }} />
-              <section className="zarn-my-books" aria-labelledby="zarn-my-books-heading">
-                <h2 id="zarn-my-books-heading" className="zarn-my-books-heading">
-                  MEINE DOWNLOADS
-                </h2>
-                <div className="zarn-my-books-list">
-                  <AllDownloadsPage ref={downloadsKey} />
-                </div>
-              </section>
-              <div style={{ height: 50 }} />
-              <button type="button" className="zarn-raised-button" onClick={open('/legal')}>
-                Datenschutz / Impressum
-              </button>
-              <div style={{ height: 30 }} />
-            </div>
-          </FixedTextScale>
-        )}
+        <FixedTextScale>
+          <div className="zarn-home-column">
+            <HomeLogo />
+            <div style={{ height: 20 }} />
+            <TileContainer
+              tiles={[
+                <TileButton key="buttonEBook" icon="menuBook" title="Kalvera" subtitle="Zeitschrift von ZARN und MORV" action={open('/epubs')} />,
+                <TileButton key="buttonWebinar" icon="school" title="Akademie" subtitle="In Präsenz und Online" action={open('/akademie')} />,
+                <TileButton key="buttonShop" icon="shoppingCart" title="Shop & Jobs" subtitle="Stelleninserate, Logbücher, uvm." action={open('/shop-jobs')} />,
+                <TileButton key="buttonRSS" icon="rssFeed" title="News" subtitle="News, Termine, Veranstaltungen" action={open('/rss')} />,
+              ]}
+            />
+            <div style={{ height: 50 }} />
+            <section className="zarn-my-books" aria-labelledby="zarn-my-books-heading">
+              <h2 id="zarn-my-books-heading" className="zarn-my-books-heading">
+                MEINE DOWNLOADS
+              </h2>
+              <div className="zarn-my-books-list">
+                <AllDownloadsPage ref={downloadsKey} />
+              </div>
+            </section>
+            <div style={{ height: 50 }} />
+            <button type="button" className="zarn-raised-button" onClick={open('/legal')}>
+              Datenschutz / Impressum
+            </button>
+            <div style={{ height: 30 }} />
+          </div>
+        </FixedTextScale>
       </IonContent>
     </IonPage>
   );

@@ -105,7 +105,6 @@ export class NavigatorState {
   private stack: Route[] = [];
   private readonly listeners = new Set<() => void>();
   private version = 0;
-  private started = false;
 
   constructor(
     private readonly routes: RouteTable,
@@ -125,23 +124,12 @@ export class NavigatorState {
     return this.stack.length > 1;
   }
 
-  /**
-   * Places the initial route, to be drawn, before anyone is told of it: the view's first
-   * render then draws the first screen with the frame, in one render instead of two.
-   */
-  place(initialRoute: string): void {
+  /** Places the initial route without telling observers of a push from nowhere. */
+  start(initialRoute: string): void {
     if (this.stack.length > 0) return;
     this.stack = [this.makePage(initialRoute, undefined)];
-  }
-
-  /** Places the initial route, unless placed already, and tells the observers of it once. */
-  start(initialRoute: string): void {
-    if (this.started) return;
-    this.started = true;
-    const placed = this.stack.length > 0;
-    this.place(initialRoute);
     for (const observer of this.observers) observer.didPush?.(this.stack[0], undefined);
-    if (!placed) this.changed();
+    this.changed();
   }
 
   push<T = unknown>(name: string, argument?: unknown): Promise<T | undefined> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { use, useLayoutEffect, type ReactNode } from 'react';
+import { use, type ReactNode } from 'react';
 import { routeError } from '../../pages/page_route_error';
 import { FakeSystemBack, systemBack } from './system_back';
 import { Navigator, useCloseRoute } from './navigator_view';
@@ -42,28 +42,6 @@ async function start(routes: RouteTable) {
 const layer = (name: string) => document.querySelector<HTMLElement>(`.zarn-route[data-route="${name}"]`)!;
 
 describe('the navigator view', () => {
-  it('draws the route it starts with in its first commit, shown and without entering, and tells its observers once', async () => {
-    systemBack.set(new FakeSystemBack());
-    const key = new NavigatorKey();
-    const pushes: string[] = [];
-    const commits: string[] = [];
-    function Home() {
-      // The layer as the commit that brings the screen leaves it.
-      useLayoutEffect(() => {
-        const home = layer('/home');
-        commits.push(`${home.className} enters=${home.hasAttribute('data-enter')}`);
-      }, []);
-      return <Page name="Start" />;
-    }
-    await render(
-      <Navigator navigatorKey={key} routes={{ '/home': () => <Home /> }} initialRoute="/home" observers={[{ didPush: (route) => pushes.push(route.name!) }]} />,
-    );
-    await expect.element(page.getByRole('heading', { name: 'Start' })).toBeVisible();
-    expect(commits).toEqual(['zarn-route enters=false']);
-    expect(pushes).toEqual(['/home']);
-    expect(key.currentState?.routesOnStack.map((route) => route.name)).toEqual(['/home']);
-  });
-
   it('keeps a route undrawn until its code is there, and the screen below in view until then', async () => {
     const { Late, arrive } = lateScreen();
     const { navigator } = await start({ '/home': () => <Page name="Start" />, '/late': () => <Late /> });
@@ -128,22 +106,6 @@ describe('the navigator view', () => {
     expect(snackBars.layer).toBeLessThan(dialogLayer);
     navigator().pop();
     await expect.poll(() => snackBars.layer).toBeGreaterThan(pageLayer);
-  });
-
-  it.each([
-    { case: 'queued before the navigator stands', early: true },
-    { case: 'shown after the start', early: false },
-  ])('draws a snack bar above the first page: $case', async ({ early }) => {
-    snackBars.clear();
-    await render(<SnackBarView />);
-    if (early) snackBars.show('Früh');
-    await start({ '/home': () => <Page name="Start" /> });
-    await expect.element(page.getByRole('heading', { name: 'Start' })).toBeVisible();
-    if (!early) snackBars.show('Früh');
-    await expect.poll(() => document.querySelector('.zarn-snack-bar')?.textContent).toBe('Früh');
-    const area = document.querySelector<HTMLElement>('.zarn-snack-bar-area')!;
-    expect(Number(area.style.zIndex)).toBeGreaterThan(Number(layer('/home').style.zIndex));
-    snackBars.clear();
   });
 
   it('lets a snack bar wait while a dialog stands in front, then shows it for its full time', async () => {

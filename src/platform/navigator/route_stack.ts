@@ -14,14 +14,7 @@ export function useRouteStack(
   observers: readonly NavigatorObserver[],
   openers: RouteOpeners,
 ): NavigatorState {
-  const [navigator] = useState(() => {
-    const state = new NavigatorState(routes, observers);
-    // Drawn in the view's first render, with the frame; known as placed at the start before
-    // the render notes openers.
-    state.place(initialRoute);
-    openers.markInitial(state.routesOnStack);
-    return state;
-  });
+  const [navigator] = useState(() => new NavigatorState(routes, observers));
   useSyncExternalStore(navigator.subscribe, navigator.getVersion);
   openers.record(navigator.routesOnStack);
 
@@ -36,23 +29,15 @@ export function useRouteStack(
   return navigator;
 }
 
-/**
- * The routes whose content is drawn; a route that left the stack is forgotten. The routes
- * placed at the start count as drawn from the first render: nothing stands below them to keep
- * in view while their content comes, and no second render is needed to show them.
- */
+/** The routes whose content is drawn; a route that left the stack is forgotten. */
 export function useReadyRoutes(stack: readonly Route[]): [ReadonlySet<Route>, (route: Route) => void] {
-  const [ready, setReady] = useState<ReadonlySet<Route>>(() => new Set(stack));
-  const markReady = (route: Route) => {
-    // A route drawn already asks for no render: an update from its commit would be one more
-    // synchronous render in that commit's task.
-    if (ready.has(route)) return;
+  const [ready, setReady] = useState<ReadonlySet<Route>>(() => new Set());
+  const markReady = (route: Route) =>
     setReady((current) => {
       if (current.has(route)) return current;
       const next = new Set([...current].filter((r) => stack.includes(r) || r === route));
       next.add(route);
       return next;
     });
-  };
   return [ready, markReady];
 }

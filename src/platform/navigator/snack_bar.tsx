@@ -76,12 +76,7 @@ export class SnackBarHost {
 
   setLayer(layer: number): void {
     if (this.layerIndex === layer) return;
-    const first = this.layerIndex === undefined;
     this.layerIndex = layer;
-    // The first layer comes with the navigator's first commit. With no snack bar queued the
-    // area is empty and takes the layer when it next draws one; a render asked for here would
-    // be one more synchronous render in that commit's task.
-    if (first && this.queue.length === 0) return;
     this.changed();
   }
 
@@ -133,8 +128,7 @@ export function SnackBarView({ host = snackBars }: { host?: SnackBarHost }) {
     if (!element) return;
     const root = document.documentElement.style;
     const measure = () => root.setProperty(SNACK_BAR_ROOM, `${element.offsetHeight}px`);
-    // Measured when the observer first reports, after the frame's own layout, not by forcing
-    // a layout of the screen in the commit that mounts it.
+    measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => {
